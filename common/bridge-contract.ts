@@ -1,0 +1,291 @@
+// The one contract between the host and the pages it shows. Every request, one-way message and event of
+// the overlay bridge and of the capture pages' small bridge is typed here exactly once; the host's
+// registry, the Electron preloads and the Chromium injected bridge all derive their shapes and their
+// channel names from these tables. No other file spells a channel name.
+
+import type {
+  AnswerDoneEvent,
+  AnswerErrorEvent,
+  AnswerPieceEvent,
+  AnswerStartEvent,
+  AskRequest,
+  AskResult,
+  AudioStartResult,
+  AudioStopResult,
+  BarMode,
+  CaptureFailure,
+  CaptureReady,
+  ConfigDefaults,
+  ConnTestRow,
+  EnvReport,
+  HostNotice,
+  LatestVersion,
+  ListeningRequest,
+  OsId,
+  PermissionReport,
+  PermPane,
+  ProtectionState,
+  ServerConfig,
+  SessionRecord,
+  SessionSummary,
+  SignInTokens,
+  TokenDecision,
+  TokenReply,
+  TranscriptSegmentEvent,
+} from './types';
+
+/** A payload check run at the host's door before a handler sees the value. */
+export type Guard<T> = (value: unknown) => value is T;
+
+export interface RequestSpec<P, R> {
+  readonly kind: 'request';
+  readonly guard: Guard<P>;
+  /** phantom fields: never set, only carry the types */
+  readonly _payload?: P;
+  readonly _result?: R;
+}
+export interface MessageSpec<P> {
+  readonly kind: 'message';
+  readonly guard: Guard<P>;
+  readonly _payload?: P;
+}
+export interface EventSpec<P> {
+  readonly kind: 'event';
+  readonly _payload?: P;
+}
+/** The host's access-token request: an event carrying an id, answered by a reply message. */
+export interface TokenRequestSpec {
+  readonly kind: 'token-request';
+}
+/** A subscription whose registration also tells the host the page is ready for it. */
+export interface ReadyEventSpec<P> {
+  readonly kind: 'ready-event';
+  readonly _payload?: P;
+}
+
+type AnySpec =
+  | RequestSpec<unknown, unknown>
+  | MessageSpec<unknown>
+  | EventSpec<unknown>
+  | TokenRequestSpec
+  | ReadyEventSpec<unknown>;
+
+// ---- guards ----
+
+export const isNone: Guard<void> = (v): v is void => v === undefined || v === null;
+export const isString: Guard<string> = (v): v is string => typeof v === 'string';
+export const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
+export const isNumber: Guard<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+/** Anything at all: the owning handler checks it itself (the link policy, the opacity rule). */
+export const isAnything: Guard<unknown> = (_v): _v is unknown => true;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isStringOrNull = (v: unknown) => v === null || v === undefined || typeof v === 'string';
+
+export const isBarMode: Guard<BarMode> = (v): v is BarMode => v === 'bar' || v === 'peek' || v === 'full';
+export const isPermPane: Guard<PermPane> = (v): v is PermPane => v === 'screen' || v === 'microphone';
+export const isListeningRequest: Guard<ListeningRequest> = (v): v is ListeningRequest =>
+  isRecord(v) &&
+  typeof v.apiBase === 'string' &&
+  typeof v.accessToken === 'string' &&
+  isStringOrNull(v.sessionId) &&
+  typeof v.withMic === 'boolean' &&
+  (v.keyterms === undefined || Array.isArray(v.keyterms));
+export const isAskRequest: Guard<AskRequest> = (v): v is AskRequest =>
+  isRecord(v) &&
+  typeof v.apiBase === 'string' &&
+  typeof v.question === 'string' &&
+  typeof v.context === 'string' &&
+  typeof v.withScreenshot === 'boolean' &&
+  typeof v.accessToken === 'string' &&
+  isStringOrNull(v.sessionId) &&
+  isStringOrNull(v.qualityConversationId) &&
+  typeof v.locale === 'string';
+/** The store checks only the id itself (a missing id is an answer, not a refusal). */
+export const isSessionRecordLike: Guard<SessionRecord> = (v): v is SessionRecord => v === null || v === undefined || isRecord(v);
+export const isConfigInput: Guard<{ apiBase: string; mode?: string }> = (v): v is { apiBase: string; mode?: string } =>
+  isRecord(v) && typeof v.apiBase === 'string' && isStringOrNull(v.mode);
+export const isTokenReply: Guard<TokenReply> = (v): v is TokenReply =>
+  isRecord(v) && typeof v.id === 'number' && isStringOrNull(v.token) && typeof v.retry === 'boolean';
+export const isCaptureReady: Guard<CaptureReady> = (v): v is CaptureReady =>
+  isRecord(v) && typeof v.method === 'string' && typeof v.sampleRate === 'number';
+export const isCaptureFailure: Guard<CaptureFailure> = (v): v is CaptureFailure =>
+  isRecord(v) && typeof v.name === 'string' && typeof v.message === 'string';
+export const isBytes: Guard<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array || v instanceof ArrayBuffer;
+
+// ---- spec builders ----
+
+const request = <P, R>(guard: Guard<P>): RequestSpec<P, R> => ({ kind: 'request', guard });
+const message = <P>(guard: Guard<P>): MessageSpec<P> => ({ kind: 'message', guard });
+const event = <P = void>(): EventSpec<P> => ({ kind: 'event' });
+
+/** The overlay bridge. The group `top` holds the operations the bridge exposes at its top level. */
+export const overlayContract = {
+  audio: {
+    start: request<ListeningRequest, AudioStartResult>(isListeningRequest),
+    stop: request<void, AudioStopResult>(isNone),
+    onTranscript: event<TranscriptSegmentEvent>(),
+    onStopped: event(),
+    onTokenRequest: { kind: 'token-request' } as TokenRequestSpec,
+  },
+  chat: {
+    ask: request<AskRequest, AskResult>(isAskRequest),
+    abort: request<void, { ok: true }>(isNone),
+    onStart: event<AnswerStartEvent>(),
+    onToken: event<AnswerPieceEvent>(),
+    onDone: event<AnswerDoneEvent>(),
+    onError: event<AnswerErrorEvent>(),
+    onShotTaken: event<{ thumbnail: string }>(),
+  },
+  app: {
+    quit: request<void, void>(isNone),
+  },
+  window: {
+    setBarMode: request<BarMode, void>(isBarMode),
+    setWidth: request<number, void>(isNumber),
+    setOpacity: request<unknown, void>(isAnything),
+    enterSettings: request<void, void>(isNone),
+    exitSettings: request<void, void>(isNone),
+  },
+  protection: {
+    get: request<void, ProtectionState>(isNone),
+  },
+  settings: {
+    getProtection: request<void, ProtectionState>(isNone),
+    setProtection: request<boolean, ProtectionState>(isBoolean),
+    open: request<void, void>(isNone),
+    close: request<void, void>(isNone),
+  },
+  history: {
+    save: request<SessionRecord, { ok: true } | { ok: false; error: string }>(isSessionRecordLike),
+    list: request<void, SessionSummary[]>(isNone),
+    get: request<string, SessionRecord | null>(isString),
+    delete: request<string, { ok: true } | { ok: false; error: string }>(isString),
+  },
+  config: {
+    get: request<void, ServerConfig | null>(isNone),
+    set: request<{ apiBase: string; mode?: string }, ServerConfig | null>(isConfigInput),
+    clear: request<void, null>(isNone),
+    defaults: request<void, ConfigDefaults>(isNone),
+  },
+  perm: {
+    get: request<void, PermissionReport>(isNone),
+    openSettings: request<PermPane, { ok: true }>(isPermPane),
+  },
+  meta: {
+    version: request<void, string>(isNone),
+    latestVersion: request<void, LatestVersion | null>(isNone),
+    env: request<void, EnvReport>(isNone),
+  },
+  diag: {
+    connTest: request<void, ConnTestRow[]>(isNone),
+  },
+  browserAuth: {
+    start: request<void, { ok: true }>(isNone),
+    onComplete: { kind: 'ready-event' } as ReadyEventSpec<SignInTokens>,
+    onError: event<string>(),
+  },
+  shell: {
+    openExternal: request<unknown, { ok: true }>(isAnything),
+  },
+  top: {
+    setUiLocale: message<string>(isString),
+    onToast: event<HostNotice>(),
+    onOpenSettings: event(),
+    onShowSettings: event(),
+    onQuitRequest: event(),
+    onProtectionState: event<ProtectionState>(),
+  },
+} as const;
+
+/** The hidden capture page's bridge: five operations and nothing else. */
+export const captureContract = {
+  audioCapture: {
+    screenSourceId: request<void, string | null>(isNone),
+    chunk: message<Uint8Array>(isBytes),
+    ready: message<CaptureReady>(isCaptureReady),
+    fail: message<CaptureFailure>(isCaptureFailure),
+    log: message<string>(isString),
+  },
+} as const;
+
+export type OverlayContract = typeof overlayContract;
+export type CaptureContract = typeof captureContract;
+export type Contract = Record<string, Record<string, AnySpec>>;
+
+/** The name under which the bridge API exposes an operation's group (`top` is flattened away). */
+export const TOP_GROUP = 'top';
+
+/** The wire name of one operation. The only place channel names are formed. */
+export function channelName(group: string, op: string): string {
+  return `aurevo:${group}.${op}`;
+}
+/** The token request is an event `onTokenRequest` answered by this message on the same group. */
+export function tokenReplyChannel(group: string): string {
+  return channelName(group, 'tokenReply');
+}
+/** Registering a ready-event subscription sends this message. */
+export function readyChannel(group: string, op: string): string {
+  return channelName(group, `${op}:ready`);
+}
+
+// ---- derived types ----
+
+export type PayloadOf<S> = S extends RequestSpec<infer P, unknown>
+  ? P
+  : S extends MessageSpec<infer P>
+    ? P
+    : S extends EventSpec<infer P>
+      ? P
+      : S extends ReadyEventSpec<infer P>
+        ? P
+        : never;
+export type ResultOf<S> = S extends RequestSpec<unknown, infer R> ? R : never;
+
+type Callback<P> = [P] extends [void] ? () => void : (payload: P) => void;
+type Caller<P, R> = [P] extends [void] ? () => Promise<R> : (payload: P) => Promise<R>;
+type Sender<P> = [P] extends [void] ? () => void : (payload: P) => void;
+
+export type ApiOf<S> = S extends RequestSpec<infer P, infer R>
+  ? Caller<P, R>
+  : S extends MessageSpec<infer P>
+    ? Sender<P>
+    : S extends EventSpec<infer P>
+      ? (cb: Callback<P>) => void
+      : S extends TokenRequestSpec
+        ? (handler: () => TokenDecision | null | undefined | Promise<TokenDecision | null | undefined>) => void
+        : S extends ReadyEventSpec<infer P>
+          ? (cb: Callback<P>) => void
+          : never;
+
+type GroupApi<G> = { [K in keyof G]: ApiOf<G[K]> };
+
+export type BridgeApiOf<C> = { [G in Exclude<keyof C, 'top'>]: GroupApi<C[G]> } & ('top' extends keyof C
+  ? GroupApi<C['top']>
+  : unknown);
+
+/** What the overlay page sees as `window.aurevo`. */
+export type OverlayBridgeApi = BridgeApiOf<OverlayContract> & { readonly platform: OsId };
+/** What the capture page sees as `window.aurevoCapture`. */
+export type CaptureBridgeApi = BridgeApiOf<CaptureContract>;
+
+/** Host-side handler types. */
+export type HandlerOf<S, Sender> = S extends RequestSpec<infer P, infer R>
+  ? (payload: P, sender: Sender) => R | Promise<R>
+  : never;
+export type MessageHandlerOf<S, Sender> = S extends MessageSpec<infer P> ? (payload: P, sender: Sender) => void : never;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type RequestOps<C, G extends keyof C> = {
+  [K in keyof C[G]]: C[G][K] extends RequestSpec<any, any> ? K : never;
+}[keyof C[G]];
+export type MessageOps<C, G extends keyof C> = {
+  [K in keyof C[G]]: C[G][K] extends MessageSpec<any> ? K : never;
+}[keyof C[G]];
+export type EventOps<C, G extends keyof C> = {
+  [K in keyof C[G]]: C[G][K] extends EventSpec<any> | ReadyEventSpec<any> ? K : never;
+}[keyof C[G]];
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** The envelope a request's answer travels in, so a handler's message arrives intact on every runtime. */
+export type { TokenReply };
+export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
