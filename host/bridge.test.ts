@@ -1,0 +1,148 @@
+import { describe, expect, it, vi } from 'vitest';
+import { buildBridgeApi, type PageTransport } from '../common/bridge-client';
+import { channelName, overlayContract, type Contract, type OverlayBridgeApi, type Reply } from '../common/bridge-contract';
+import { createHostBridge } from './bridge';
+import type { BridgeEndpoint, BridgeSender } from './platform/port';
+
+/** One host registry and one page API joined by an in-memory transport, with a switchable sender. */
+function wire() {
+  let invoke: ((channel: string, payload: unknown, sender: BridgeSender) => Promise<unknown>) | undefined;
+  let message: ((channel: string, payload: unknown, sender: BridgeSender) => void) | undefined;
+  const endpoint: BridgeEndpoint = { onInvoke: (h) => (invoke = h), onMessage: (h) => (message = h) };
+  const pageListeners = new Map<string, Array<(p: unknown) => void>>();
+  let loaded = true;
+  const bridge = createHostBridge({
+    endpoint,
+    deliver: (channel, payload) => {
+      if (loaded) for (const cb of pageListeners.get(channel) ?? []) cb(payload);
+    },
+  });
+  const senderFor = (kind: BridgeSender['kind']) => {
+    const transport: PageTransport = {
+      invoke: async (channel, payload): Promise<Reply> => {
+        try {
+          return { ok: true, value: await invoke!(channel, payload, { kind }) };
+        } catch (err) {
+          return { ok: false, message: (err as Error).message };
+        }
+      },
+      send: (channel, payload) => message!(channel, payload, { kind }),
+      subscribe: (channel, cb) => pageListeners.set(channel, [...(pageListeners.get(channel) ?? []), cb]),
+    };
+    return buildBridgeApi(overlayContract as unknown as Contract, transport) as unknown as OverlayBridgeApi;
+  };
+  return { bridge, page: senderFor('overlay'), capturePage: senderFor('capture'), unload: () => (loaded = false) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('access-token requests', () => {
+  it.each([
+    ['a handler that throws', () => { throw new Error('boom'); }, { token: null, retry: true }],
+    ['a handler that rejects', () => Promise.reject(new Error('x')), { token: null, retry: true }],
+    ['signed out: { token: null }', () => ({ token: null }), { token: null, retry: false }],
+    ['a passing outage', () => ({ retry: true }), { token: null, retry: true }],
+    ['a token', async () => ({ token: 'abc' }), { token: 'abc', retry: false }],
+    ['nothing at all', () => undefined, { token: null, retry: false }],
+  ])('%s', async (_name, handler, expected) => {
+    const { bridge, page } = wire();
+    const replies: unknown[] = [];
+    bridge.onTokenReply((r) => replies.push(r));
+    const seen: unknown[][] = [];
+    page.audio.onTokenRequest((...args: unknown[]) => {
+      seen.push(args);
+      return (handler as () => never)();
+    });
+    bridge.sendTokenRequest(7);
+    await flush();
+    expect(replies).toEqual([{ id: 7, ...expected }]);
+    expect(seen).toEqual([[]]); // the page's handler never sees the id
+  });
+
+  it('ignores token replies from a capture page', async () => {
+    const { bridge, capturePage } = wire();
+    const replies: unknown[] = [];
+    bridge.onTokenReply((r) => replies.push(r));
+    capturePage.audio.onTokenRequest(() => ({ token: 'stolen?' }));
+    bridge.sendTokenRequest(1);
+    await flush();
+    expect(replies).toEqual([]);
+  });
+});
+
+describe('sender rule', () => {
+  it('a locale report counts only from the overlay interface', () => {
+    const { bridge, page, capturePage } = wire();
+    const locales: string[] = [];
+    bridge.onMessage('top', 'setUiLocale', (l) => locales.push(l));
+    capturePage.setUiLocale('zh');
+    page.setUiLocale('en');
+    expect(locales).toEqual(['en']);
+  });
+
+  it('browser sign-in start from another sender fails with "Invalid sender"', async () => {
+    const { bridge, page, capturePage } = wire();
+    const handler = vi.fn(() => ({ ok: true as const }));
+    bridge.handle('browserAuth', 'start', handler);
+    await expect(capturePage.browserAuth.start()).rejects.toThrow('Invalid sender');
+    expect(handler).not.toHaveBeenCalled();
+    await expect(page.browserAuth.start()).resolves.toEqual({ ok: true });
+  });
+
+  it('registering onComplete tells the host the interface is ready, only from the overlay', () => {
+    const { bridge, page, capturePage } = wire();
+    const ready = vi.fn();
+    bridge.onSignInReady(ready);
+    capturePage.browserAuth.onComplete(() => undefined);
+    expect(ready).not.toHaveBeenCalled();
+    page.browserAuth.onComplete(() => undefined);
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests and events', () => {
+  it('a failing handler rejects with its own message; results arrive intact', async () => {
+    const { bridge, page } = wire();
+    bridge.handle('config', 'set', () => {
+      throw new Error('apiBase must be a full http(s):// URL');
+    });
+    bridge.handle('history', 'list', async () => []);
+    await expect(page.config.set({ apiBase: 'ftp://x', mode: 'custom' })).rejects.toThrow(
+      'apiBase must be a full http(s):// URL',
+    );
+    await expect(page.history.list()).resolves.toEqual([]);
+  });
+
+  it('an operation without a handler yet rejects naming it; a malformed payload never reaches the handler', async () => {
+    const { bridge, page } = wire();
+    await expect(page.diag.connTest()).rejects.toThrow('diag.connTest is not available');
+    const handler = vi.fn();
+    bridge.handle('window', 'setBarMode', handler);
+    await expect((page.window.setBarMode as (m: unknown) => Promise<void>)('sideways')).rejects.toThrow('invalid payload');
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('a second registration of a subscription delivers every event twice; callbacks get the payload only', () => {
+    const { bridge, page } = wire();
+    const got: unknown[][] = [];
+    page.audio.onTranscript((...args: unknown[]) => got.push(args));
+    page.audio.onTranscript((...args: unknown[]) => got.push(args));
+    const seg = { text: 'hello', meta: { speaker: 'them' as const, confidence: 0.9, isFinal: true } };
+    bridge.emit('audio', 'onTranscript', seg);
+    expect(got).toEqual([[seg], [seg]]);
+  });
+
+  it('events sent while no interface is loaded are dropped', () => {
+    const { bridge, page, unload } = wire();
+    const got: unknown[] = [];
+    page.onProtectionState((s) => got.push(s));
+    unload();
+    bridge.emit('top', 'onProtectionState', { on: false });
+    expect(got).toEqual([]);
+  });
+
+  it('every channel name is unique across the contract', () => {
+    const names = Object.entries(overlayContract).flatMap(([g, ops]) => Object.keys(ops).map((op) => channelName(g, op)));
+    expect(new Set(names).size).toBe(names.length);
+  });
+});

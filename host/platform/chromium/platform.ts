@@ -1,0 +1,469 @@
+// The system-Chromium realisation: the host drives Debian's (or the user's) Chromium over CDP through
+// playwright-core. It really runs on Linux, in development and in CI. The overlay page is served by request
+// interception on the app's own origin (no port is opened) and reaches the host through a CDP binding;
+// events are pushed into the page by evaluate. What Chromium has no equivalent for (capture exclusion,
+// the always-on-top level, tray, global shortcuts, whole-window opacity) is reported missing, logged once,
+// and everything else works.
+
+import { spawn, execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir, release } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Reply } from '../../../common/bridge-contract';
+import type { OsId } from '../../../common/types';
+import type {
+  BridgeEndpoint,
+  BridgeSender,
+  Capability,
+  CaptureWindow,
+  CaptureWindowOptions,
+  KeyCombo,
+  OverlayWindow,
+  OverlayWindowOptions,
+  Platform,
+  PlatformApp,
+  Rect,
+  Tray,
+} from '../port';
+import { appRoot, appVersion, linuxUserData } from '../runtime-info';
+import { acquireSingleInstanceLock } from './single-instance';
+import { registerSchemeHandler } from './protocol-registration';
+import { createChromiumCaptureWindows } from './capture-windows';
+
+/** The overlay page's origin. A localhost name is a secure context and never leaves the machine. */
+export const APP_ORIGIN = 'http://aurevo.localhost';
+const OFFSCREEN = -32000;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.AUREVO_CHROMIUM && existsSync(env.AUREVO_CHROMIUM)) return env.AUREVO_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** The Content-Security-Policy every page of the app is served with. */
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+export interface ChromiumPlatformOptions {
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Platform {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const root = appRoot();
+  const dist = join(root, 'dist');
+  const userData = linuxUserData(env);
+  const executablePath = findChromium(env);
+  const warned = new Set<Capability>();
+  const missing = (cap: Capability) => {
+    if (warned.has(cap)) return;
+    warned.add(cap);
+    log(`[platform] ${cap} is not available on the system-Chromium runtime`);
+  };
+  const os: OsId = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+
+  const lifecycle = new EventEmitter();
+  let context: BrowserContext | null = null;
+  let overlayPage: Page | null = null;
+  let overlay: ChromiumOverlayWindow | null = null;
+  let workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+  let lock: Awaited<ReturnType<typeof acquireSingleInstanceLock>> | null = null;
+  let quitting = false;
+  const captureWindows = executablePath
+    ? createChromiumCaptureWindows({
+        executablePath,
+        captureDir: join(dist, 'interface', 'capture'),
+        extraArgs: env.AUREVO_CAPTURE_ARGS ? env.AUREVO_CAPTURE_ARGS.split(' ').filter(Boolean) : [],
+        log,
+      })
+    : null;
+
+  // ---- the overlay page's bridge endpoint ----
+  let invokeHandler: ((channel: string, payload: unknown, sender: BridgeSender) => Promise<unknown>) | null = null;
+  let messageHandler: ((channel: string, payload: unknown, sender: BridgeSender) => void) | null = null;
+  const overlayEndpoint: BridgeEndpoint = {
+    onInvoke: (h) => (invokeHandler = h),
+    onMessage: (h) => (messageHandler = h),
+  };
+  const senderOf = (page: Page | undefined): BridgeSender => ({ kind: page && page === overlayPage ? 'overlay' : 'other' });
+
+  let readyPromise: Promise<void> | null = null;
+  const whenReady = () =>
+    (readyPromise ??= (async () => {
+      if (!executablePath) {
+        throw new Error('Chromium was not found: install it (apt-get install chromium) or set AUREVO_CHROMIUM');
+      }
+      const profileDir = join(userData, 'chromium-profile');
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      const args = [
+        '--app=about:blank',
+        '--test-type',
+        '--class=aurevo',
+        `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+        '--window-size=960,680',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--disable-features=Translate,MediaRouter,OptimizationHints',
+      ];
+      if (env.AUREVO_TEST_CDP === '1') args.push('--remote-debugging-port=0');
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: env.AUREVO_HEADLESS === '1',
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+      });
+      context.on('close', () => {
+        if (!quitting) lifecycle.emit('all-windows-closed');
+      });
+      await context.route(`${APP_ORIGIN}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+        const file = join(dist, 'interface', rel || 'index.html');
+        if (!file.startsWith(join(dist, 'interface') + sep) || !existsSync(file)) {
+          await route.fulfill({ status: 404, body: 'not found' });
+          return;
+        }
+        await route.fulfill({
+          status: 200,
+          body: readFileSync(file),
+          headers: {
+            'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+            'content-security-policy': PAGE_CSP,
+            'cache-control': 'no-store',
+          },
+        });
+      });
+      await context.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
+        const sender = senderOf(source.page);
+        if (kind === 'send') {
+          messageHandler?.(channel, payload, sender);
+          return null;
+        }
+        if (!invokeHandler) return { ok: false, message: 'the host is not ready' } satisfies Reply;
+        try {
+          return { ok: true, value: await invokeHandler(channel, payload, sender) } satisfies Reply;
+        } catch (err) {
+          return { ok: false, message: err instanceof Error ? err.message : String(err) } satisfies Reply;
+        }
+      });
+      await context.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
+        if (source.page !== overlayPage || !overlay) return null;
+        return overlay.fromPage(event, data);
+      });
+      await context.addInitScript({ content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};` });
+      await context.addInitScript({ path: join(dist, 'chromium', 'injected-bridge.js') });
+      overlayPage = context.pages()[0] ?? (await context.newPage());
+      const area = await overlayPage.evaluate(() => ({
+        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+      if (area.width > 0 && area.height > 0) workArea = area;
+    })());
+
+  const app: PlatformApp = {
+    whenReady,
+    async requestSingleInstanceLock() {
+      lock = await acquireSingleInstanceLock({ dir: userData, argv: process.argv, log });
+      return lock.primary;
+    },
+    onSecondInstance(cb) {
+      if (lock && lock.primary) lock.onSecondInstance(cb);
+    },
+    onOpenUrl() {
+      // Linux hands links over as arguments of a second launch; there is no open-URL event.
+    },
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      if (!env.XDG_CURRENT_DESKTOP && !env.DESKTOP_SESSION) return false;
+      return registerSchemeHandler({ scheme, executable: executable ?? process.execPath, args: args ?? [], log });
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      lifecycle.emit('before-quit');
+      lifecycle.emit('will-quit');
+      const done = () => {
+        if (lock && lock.primary) lock.release();
+        process.exit(0);
+      };
+      void Promise.allSettled([context?.close(), captureWindows?.dispose()]).then(done);
+      // a browser that does not close in time does not keep the host alive
+      setTimeout(done, 3000).unref();
+    },
+    onBeforeQuit: (cb) => void lifecycle.on('before-quit', cb),
+    onWillQuit: (cb) => void lifecycle.on('will-quit', cb),
+    onAllWindowsClosed: (cb) => void lifecycle.on('all-windows-closed', cb),
+    hideDock: () => missing('dockHide'),
+    activate: () => undefined,
+    argv: process.argv,
+    execPath: process.execPath,
+    isPackaged: false,
+    version: appVersion(root),
+    paths: { userData, temp: tmpdir(), resources: join(root, 'resources'), appRoot: root },
+    systemLocale: () => env.LC_ALL || env.LC_MESSAGES || env.LANG?.split('.')[0]?.replace('_', '-') || Intl.DateTimeFormat().resolvedOptions().locale,
+    os,
+    osVersion: release(),
+    arch: process.arch,
+  };
+
+  const registeredShortcuts = new Set<string>();
+
+  return {
+    name: 'chromium',
+    app,
+    // everything else of the port works; these have no Chromium equivalent
+    has: (cap) => cap === 'protocolRegistration' && Boolean(env.XDG_CURRENT_DESKTOP || env.DESKTOP_SESSION),
+    overlayEndpoint,
+    createOverlayWindow(o: OverlayWindowOptions) {
+      if (!context || !overlayPage) throw new Error('createOverlayWindow before ready');
+      overlay = new ChromiumOverlayWindow(context, overlayPage, o, missing, log);
+      return overlay;
+    },
+    primaryWorkArea: () => ({ ...workArea }),
+    workAreaFor: () => ({ ...workArea }),
+    createTray(): Tray | null {
+      missing('tray');
+      return null;
+    },
+    shortcuts: {
+      // Chromium cannot register system-wide keys: the set is kept so callers see consistent state.
+      register(accelerator) {
+        missing('globalShortcuts');
+        registeredShortcuts.add(accelerator);
+        return true;
+      },
+      isRegistered: (accelerator) => registeredShortcuts.has(accelerator),
+      unregister: (accelerator) => void registeredShortcuts.delete(accelerator),
+      unregisterAll: () => registeredShortcuts.clear(),
+    },
+    async openExternal(url) {
+      if (env.AUREVO_TEST_EVENTS === '1' && env.AUREVO_OPEN_EXTERNAL !== 'system') {
+        // the end-to-end harness plays the system browser: it reads the address from this line
+        process.stdout.write(`[app-event] open-external ${JSON.stringify({ url })}\n`);
+        return;
+      }
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    mediaAccess: {
+      status: () => 'granted',
+      request: async () => true,
+    },
+    async createCaptureWindow(o: CaptureWindowOptions): Promise<CaptureWindow> {
+      if (!captureWindows) throw new Error('Chromium was not found');
+      return captureWindows.create(o);
+    },
+    async screenSources() {
+      missing('screenSources');
+      return [];
+    },
+  };
+}
+
+class ChromiumOverlayWindow implements OverlayWindow {
+  readonly id = 1;
+  private destroyed = false;
+  private visible = false;
+  private bounds: Rect;
+  private minSize = { width: 0, height: 0 };
+  private maxSize = { width: Infinity, height: Infinity };
+  private painted = false;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private readonly events = new EventEmitter();
+  private readonly combos: Array<{ combo: KeyCombo; cb: () => void }> = [];
+  private boundsQueue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    opts: OverlayWindowOptions,
+    private readonly missing: (cap: Capability) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.bounds = { ...opts.bounds };
+    this.minSize = { width: opts.minWidth, height: opts.minHeight };
+    if (opts.transparent) this.log('[platform] the Chromium window is opaque; the interface tint stands in for transparency');
+    page.on('request', (req) => {
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) this.events.emit('did-start-loading');
+    });
+    page.on('load', () => {
+      this.events.emit('did-finish-load');
+      if (!this.painted) {
+        void page
+          .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+          .then(() => {
+            if (this.painted) return;
+            this.painted = true;
+            this.events.emit('first-paint');
+          })
+          .catch(() => undefined);
+      }
+    });
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    page.on('close', () => {
+      this.events.emit('close');
+      this.markDestroyed();
+    });
+    // Loading starts on the next turn so that the caller can wire every event first.
+    setImmediate(() => {
+      void this.applyBounds()
+        .then(() => page.goto(`${APP_ORIGIN}/index.html`))
+        .catch((err: Error) => this.log(`[platform] the overlay page failed to load: ${err.message}`));
+    });
+  }
+
+  /** Messages of the page-side window binding: keys, focus. */
+  fromPage(event: string, data: unknown): unknown {
+    if (event === 'keys') return this.combos.map(({ combo }) => ({ key: combo.key, shift: combo.shift, alt: combo.alt }));
+    if (event === 'key') for (const { combo, cb } of this.combos) if (combo.key === data) cb();
+    if (event === 'focus') this.events.emit('focus');
+    return null;
+  }
+
+  private markDestroyed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+  }
+
+  private async windowHandle(): Promise<{ cdp: CDPSession; windowId: number }> {
+    if (!this.cdp || this.windowId === null) {
+      this.cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    }
+    return { cdp: this.cdp, windowId: this.windowId };
+  }
+
+  /** Window moves are queued so that they land in the order they were asked for. */
+  private applyBounds(): Promise<void> {
+    this.boundsQueue = this.boundsQueue.then(async () => {
+      if (this.destroyed) return;
+      try {
+        const { cdp, windowId } = await this.windowHandle();
+        const b = this.bounds;
+        const left = this.visible ? b.x : OFFSCREEN;
+        const top = this.visible ? b.y : OFFSCREEN;
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left, top, width: Math.round(b.width), height: Math.round(b.height), windowState: 'normal' },
+        });
+      } catch (err) {
+        if (!this.destroyed) this.log(`[platform] window bounds failed: ${(err as Error).message}`);
+      }
+    });
+    return this.boundsQueue;
+  }
+
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible && !this.destroyed;
+  show() {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  hide() {
+    if (this.destroyed) return;
+    this.visible = false;
+    void this.applyBounds();
+  }
+  focus() {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  getBounds = () => ({ ...this.bounds });
+  setBounds(b: Rect) {
+    const width = Math.min(Math.max(b.width, this.minSize.width), this.maxSize.width);
+    const height = Math.min(Math.max(b.height, this.minSize.height), this.maxSize.height);
+    this.bounds = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(width), height: Math.round(height) };
+    void this.applyBounds();
+  }
+  setMinimumSize(width: number, height: number) {
+    this.minSize = { width, height };
+  }
+  setMaximumSize(width: number, height: number) {
+    this.maxSize = { width: width || Infinity, height: height || Infinity };
+  }
+  setResizable() {
+    // the Chromium window stays resizable by the window manager; host-side bounds follow the rules
+  }
+  setOpacity() {
+    this.missing('opacity');
+  }
+  setAlwaysOnTopHighest() {
+    this.missing('alwaysOnTopLevel');
+  }
+  setVisibleOnAllWorkspaces() {
+    // part of the always-on-top level that Chromium cannot set
+  }
+  setContentProtection() {
+    this.missing('captureExclusion');
+  }
+  send(channel: string, payload: unknown) {
+    if (this.destroyed) return;
+    this.page
+      .evaluate(([c, p]) => (globalThis as { __aurevoDeliver?: (c: string, p: unknown) => void }).__aurevoDeliver?.(c, p), [
+        channel,
+        payload,
+      ] as const)
+      .catch(() => undefined); // a page that is (re)loading drops the event
+  }
+  reload() {
+    if (!this.destroyed) void this.page.reload().catch(() => undefined);
+  }
+  close() {
+    if (this.destroyed) return;
+    const cancelled = this.events.listeners('close-request').some((l) => (l as () => boolean)());
+    if (!cancelled) void this.page.close().catch(() => undefined);
+  }
+  destroy() {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => undefined);
+  }
+  onFirstPaint = (cb: () => void) => void this.events.on('first-paint', cb);
+  onDidFinishLoad = (cb: () => void) => void this.events.on('did-finish-load', cb);
+  onDidStartLoading = (cb: () => void) => void this.events.on('did-start-loading', cb);
+  onRenderProcessGone = (cb: (reason: string) => void) => void this.events.on('render-process-gone', cb);
+  onClose = (cb: () => boolean) => void this.events.on('close-request', cb);
+  onClosed = (cb: () => void) => void this.events.on('closed', cb);
+  onFocus = (cb: () => void) => void this.events.on('focus', cb);
+  onKey(combo: KeyCombo, cb: () => void) {
+    this.combos.push({ combo, cb });
+  }
+}

@@ -1,0 +1,18 @@
+// `npm run bench`: runs every bench/*.bench.ts in turn and prints their figures.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureNodeModules, ensureSystemPackages, ensureDisplay, run, root } from './setup.mjs';
+
+ensureNodeModules();
+ensureSystemPackages({ forTests: true });
+const { buildAll } = await import('./build.mjs');
+await buildAll();
+await ensureDisplay();
+const only = process.argv[2];
+const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n=== bench/${f} ===`);
+  if ((await run('npx', ['tsx', join('bench', f)])) !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

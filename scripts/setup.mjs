@@ -1,0 +1,93 @@
+// Set-up shared by `npm start`, `npm test` and `npm run bench`: npm dependencies when missing or stale,
+// system packages through apt when running as root (else the exact command to run), and a virtual
+// display when there is none.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const APT_PACKAGES = ['chromium', 'xvfb', 'xauth', 'espeak-ng', 'sox', 'pulseaudio', 'pulseaudio-utils', 'fonts-noto-cjk'];
+const REQUIRED_COMMANDS = { chromium: 'chromium', Xvfb: 'xvfb', 'espeak-ng': 'espeak-ng', sox: 'sox', parec: 'pulseaudio-utils', pulseaudio: 'pulseaudio' };
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
+  if (!stale) return;
+  console.log('[setup] installing npm dependencies (npm ci)…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+}
+
+export function ensureSystemPackages({ forTests = false } = {}) {
+  if (process.platform !== 'linux') return;
+  const needed = forTests ? Object.keys(REQUIRED_COMMANDS) : ['chromium', 'Xvfb'];
+  const missing = needed.filter((c) => !has(c));
+  const fontsMissing = forTests && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+  if (missing.length === 0 && !fontsMissing) return;
+  const pkgs = [...new Set([...missing.map((c) => REQUIRED_COMMANDS[c] ?? c), ...(fontsMissing ? ['fonts-noto-cjk'] : [])])];
+  const cmd = `apt-get update && apt-get install -y ${APT_PACKAGES.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`[setup] missing system packages: ${pkgs.join(', ')}. Install them with:\n  sudo sh -c '${cmd}'`);
+    process.exit(1);
+  }
+  console.log(`[setup] installing system packages: ${pkgs.join(', ')}…`);
+  execFileSync('sh', ['-c', `DEBIAN_FRONTEND=noninteractive ${cmd} -qq`], { stdio: 'inherit' });
+}
+
+/** Starts Xvfb when there is no display; returns a function that stops it. */
+export async function ensureDisplay() {
+  if (process.platform !== 'linux' || process.env.DISPLAY) return () => undefined;
+  for (let n = 90; n < 140; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await new Promise((resolve) => {
+      const started = Date.now();
+      const tick = () => {
+        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true);
+        if (xvfb.exitCode !== null || Date.now() - started > 5000) return resolve(false);
+        setTimeout(tick, 50);
+      };
+      tick();
+    });
+    if (!ok) {
+      xvfb.kill();
+      continue;
+    }
+    process.env.DISPLAY = `:${n}`;
+    console.log(`[setup] started a virtual display on :${n}`);
+    const stop = () => {
+      try {
+        xvfb.kill();
+      } catch {
+        // already gone
+      }
+    };
+    process.once('exit', stop);
+    return stop;
+  }
+  throw new Error('could not start a virtual display (Xvfb)');
+}
+
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export function electronBinary() {
+  try {
+    const p = execFileSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], { cwd: root, encoding: 'utf8' });
+    return p && existsSync(p) ? p : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './harness';
+
+describe('the overlay window on the system-Chromium runtime', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens at the initial geometry and exposes the bridge with the platform value', async () => {
+    const shown = app.events.find((e) => e.name === 'overlay-shown');
+    expect(shown?.detail.bounds).toMatchObject({ width: 960, height: 680, y: 60 });
+    const platform = await app.page.evaluate(() => window.aurevo.platform);
+    expect(platform).toBe('linux');
+    // the bridge is frozen: a page script cannot swap an operation
+    const swapped = await app.page.evaluate(() => {
+      try {
+        (window.aurevo.protection as unknown as Record<string, unknown>).get = () => 1;
+      } catch {
+        // strict-mode pages throw
+      }
+      return typeof window.aurevo.protection.get;
+    });
+    expect(swapped).toBe('function');
+  });
+
+  it('answers a request and delivers a host event', async () => {
+    const result = await app.page.evaluate(async () => {
+      const events: unknown[] = [];
+      window.aurevo.onProtectionState((s) => events.push(s));
+      const answer = await window.aurevo.protection.get();
+      // the event is sent before the answer, so it has arrived by the time the answer has
+      await new Promise((r) => setTimeout(r, 0));
+      return { answer, events };
+    });
+    expect(result.answer).toEqual({ on: true });
+    expect(result.events).toEqual([{ on: true }]);
+  });
+
+  it('rejects an operation that has no handler with a message naming it', async () => {
+    const message = await app.page.evaluate(() => window.aurevo.diag.connTest().then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toContain('diag.connTest');
+  });
+
+  it('takes a non-empty screenshot of the real window', async () => {
+    const png = await app.page.screenshot();
+    expect(png.byteLength).toBeGreaterThan(1000);
+  });
+});

@@ -1,0 +1,176 @@
+// Launches the real app (host + system Chromium) the way a user would, in a fresh user data directory, and
+// hands the test the overlay page. Tests wait on named app events: host events are stdout lines
+// "[app-event] <name> <json>", page events are recorded by interface/app-events.ts.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
+export const CHROMIUM = process.env.AUREVO_CHROMIUM ?? '/usr/bin/chromium';
+
+export interface HostEvent {
+  name: string;
+  detail: Record<string, unknown>;
+}
+
+export interface LaunchOptions {
+  /** reuse a user data directory (a restart); a fresh one by default */
+  userDataDir?: string;
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  /** wait for the overlay window to be shown before returning (default true) */
+  waitForWindow?: boolean;
+}
+
+export interface HostProcess {
+  proc: ChildProcess;
+  events: HostEvent[];
+  output: string[];
+  waitForEvent(name: string, pred?: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
+  exited: Promise<number | null>;
+}
+
+export interface RunningApp extends HostProcess {
+  userDataDir: string;
+  runtimeDir: string;
+  browser: Browser;
+  page: Page;
+  /** resolves when the page emitted `name` (interface/app-events.ts) */
+  waitForAppEvent(name: string, timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export function freshDir(prefix = 'aurevo-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Starts one host process (the first instance, or a second launch when the directories are shared). */
+export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchOptions = {}): HostProcess {
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      AUREVO_TEST_EVENTS: '1',
+      AUREVO_TEST_CDP: '1',
+      AUREVO_USER_DATA: userDataDir,
+      XDG_RUNTIME_DIR: runtimeDir,
+      AUREVO_CHROMIUM: CHROMIUM,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const events: HostEvent[] = [];
+  const output: string[] = [];
+  const waiters = new Set<() => void>();
+  let buffer = '';
+  const onData = (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      output.push(line);
+      const m = /^\[app-event\] (\S+) (.*)$/.exec(line);
+      if (m) {
+        let detail: Record<string, unknown> = {};
+        try {
+          detail = JSON.parse(m[2]) as Record<string, unknown>;
+        } catch {
+          // keep the name
+        }
+        events.push({ name: m[1], detail });
+        for (const w of [...waiters]) w();
+      }
+    }
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', (d: Buffer) => output.push(...d.toString('utf8').split('\n').filter(Boolean)));
+  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  exited.then(() => waiters.forEach((w) => w()));
+
+  const waitForEvent = (name: string, pred: (e: HostEvent) => boolean = () => true, timeoutMs = 20_000) =>
+    new Promise<HostEvent>((res, rej) => {
+      let seen = 0;
+      const check = () => {
+        for (; seen < events.length; seen++) {
+          const e = events[seen];
+          if (e.name === name && pred(e)) {
+            cleanup();
+            return res(e);
+          }
+        }
+        if (proc.exitCode !== null) {
+          cleanup();
+          rej(new Error(`host exited (${proc.exitCode}) before "${name}":\n${output.slice(-30).join('\n')}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        rej(new Error(`timed out waiting for host event "${name}":\n${output.slice(-30).join('\n')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+  return { proc, events, output, waitForEvent, exited };
+}
+
+async function devToolsPort(userDataDir: string, timeoutMs = 15_000): Promise<number> {
+  const file = join(userDataDir, 'chromium-profile', 'DevToolsActivePort');
+  const started = Date.now();
+  for (;;) {
+    if (existsSync(file)) {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    }
+    if (Date.now() - started > timeoutMs) throw new Error('the app browser exposed no DevTools port');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const userDataDir = opts.userDataDir ?? freshDir();
+  const runtimeDir = freshDir('aurevo-run-');
+  const host = startHost(userDataDir, runtimeDir, opts);
+  try {
+    await host.waitForEvent(opts.waitForWindow === false ? 'overlay-loaded' : 'overlay-shown');
+    const port = await devToolsPort(userDataDir);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('http://aurevo.localhost'));
+    if (!page) throw new Error('the overlay page was not found');
+    const waitForAppEvent = async (name: string, timeoutMs = 20_000) => {
+      const handle = await page.waitForFunction(
+        (n) => (globalThis as { __aurevoEvents?: Array<{ name: string; detail: unknown }> }).__aurevoEvents?.find((e) => e.name === n),
+        name,
+        { timeout: timeoutMs },
+      );
+      return ((await handle.jsonValue()) as { detail: unknown }).detail;
+    };
+    const close = async () => {
+      await browser.close().catch(() => undefined);
+      if (host.proc.exitCode === null) {
+        host.proc.kill('SIGTERM');
+        const killer = setTimeout(() => host.proc.kill('SIGKILL'), 5000);
+        await host.exited;
+        clearTimeout(killer);
+      }
+      if (!opts.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(runtimeDir, { recursive: true, force: true });
+    };
+    return { ...host, userDataDir, runtimeDir, browser, page, waitForAppEvent, close };
+  } catch (err) {
+    host.proc.kill('SIGKILL');
+    throw err;
+  }
+}
