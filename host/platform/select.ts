@@ -3,9 +3,11 @@
 // never loads under Electron and the Electron module never loads in plain Node.
 
 import type { Platform } from './port';
+import type * as ElectronRealisation from './electron/platform';
+import type * as ChromiumRealisation from './chromium/platform';
 
-type ElectronModule = typeof import('./electron/platform');
-type ChromiumModule = typeof import('./chromium/platform');
+type ElectronModule = typeof ElectronRealisation;
+type ChromiumModule = typeof ChromiumRealisation;
 
 export async function loadPlatform(log: (line: string) => void): Promise<Platform> {
   if (process.versions.electron) {

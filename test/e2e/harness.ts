@@ -91,7 +91,7 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', (d: Buffer) => output.push(...d.toString('utf8').split('\n').filter(Boolean)));
   const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
-  exited.then(() => waiters.forEach((w) => w()));
+  void exited.then(() => waiters.forEach((w) => w()));
 
   const waitForEvent = (name: string, pred: (e: HostEvent) => boolean = () => true, timeoutMs = 20_000) =>
     new Promise<HostEvent>((res, rej) => {
