@@ -1,0 +1,141 @@
+// Client of an OpenAI-compatible chat-completions endpoint. The answer is requested as a stream and each
+// content delta is handed on the moment its event has arrived; nothing is buffered beyond one event.
+
+export type ChatContentPart =
+  | { type: 'text'; text: string }
+  | { type: 'image_url'; image_url: { url: string } };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string | ChatContentPart[];
+}
+
+export interface UpstreamModel {
+  /** Base URL of the API, e.g. "https://api.example.com/v1"; "/chat/completions" is appended. */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface CompletionRequest {
+  upstream: UpstreamModel;
+  messages: ChatMessage[];
+  signal?: AbortSignal;
+  temperature?: number;
+  maxTokens?: number;
+  fetchImpl?: typeof fetch;
+}
+
+export class UpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+function completionsUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/chat/completions`;
+}
+
+/** Streams the answer's content pieces in order. Throws UpstreamError for a refused request. */
+export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<string> {
+  const doFetch = req.fetchImpl ?? fetch;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream',
+  };
+  if (req.upstream.apiKey) headers.Authorization = `Bearer ${req.upstream.apiKey}`;
+  const body: Record<string, unknown> = {
+    model: req.upstream.model,
+    messages: req.messages,
+    stream: true,
+  };
+  if (req.temperature !== undefined) body.temperature = req.temperature;
+  if (req.maxTokens !== undefined) body.max_tokens = req.maxTokens;
+
+  const res = await doFetch(completionsUrl(req.upstream.baseUrl), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal: req.signal,
+  });
+  if (!res.ok || !res.body) {
+    const text = await res.text().catch(() => '');
+    throw new UpstreamError(`upstream HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
+  }
+
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let cut: number;
+      while ((cut = nextEventEnd(buffer)) >= 0) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut).replace(/^(\r?\n)+/, '');
+        const result = readEvent(block);
+        if (result === DONE) return;
+        if (result) yield result;
+      }
+    }
+    buffer += decoder.decode();
+    const tail = readEvent(buffer);
+    if (tail && tail !== DONE) yield tail;
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The whole answer as one text, for the calls that do not stream to a client. */
+export async function completeText(req: CompletionRequest): Promise<string> {
+  let text = '';
+  for await (const piece of streamCompletion(req)) text += piece;
+  return text;
+}
+
+const DONE = Symbol('done');
+
+/** Index just past the end of the first complete event block, or -1. */
+function nextEventEnd(buffer: string): number {
+  const lf = buffer.indexOf('\n\n');
+  const crlf = buffer.indexOf('\r\n\r\n');
+  if (lf < 0 && crlf < 0) return -1;
+  if (crlf >= 0 && (lf < 0 || crlf < lf)) return crlf + 4;
+  return lf + 2;
+}
+
+function readEvent(block: string): string | typeof DONE | null {
+  let data = '';
+  let any = false;
+  for (const line of block.split(/\r?\n/)) {
+    if (!line.startsWith('data:')) continue;
+    const value = line.slice(5).replace(/^ /, '');
+    data += any ? `\n${value}` : value;
+    any = true;
+  }
+  if (!any) return null;
+  if (data.trim() === '[DONE]') return DONE;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  const record = parsed as {
+    error?: { message?: unknown };
+    choices?: Array<{ delta?: { content?: unknown }; message?: { content?: unknown } }>;
+  };
+  if (record.error) {
+    const msg = typeof record.error.message === 'string' ? record.error.message : 'upstream error';
+    throw new UpstreamError(msg, null);
+  }
+  const choice = record.choices?.[0];
+  const content = choice?.delta?.content ?? choice?.message?.content;
+  return typeof content === 'string' && content !== '' ? content : null;
+}

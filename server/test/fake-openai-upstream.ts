@@ -1,0 +1,118 @@
+// A small OpenAI-compatible chat-completions server on 127.0.0.1 for tests and benchmarks. Each request is
+// answered by the current script: the content pieces to stream, a pause between them, or a hold that keeps
+// the stream open until the test releases it (to see a cancelled request arrive as a closed socket).
+
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface UpstreamScript {
+  pieces: string[];
+  /** Pause before each piece after the first, in ms. */
+  gapMs?: number;
+  /** After this many pieces the stream stays open until `release()`. */
+  holdAfter?: number;
+  status?: number;
+}
+
+export interface RecordedRequest {
+  body: Record<string, unknown>;
+  authorization: string | undefined;
+  /** True once the client closed the connection before the answer was complete. */
+  aborted: boolean;
+  /** High-resolution time (ms) when the first piece was written. */
+  firstWriteAt: number | null;
+  closed: Promise<void>;
+}
+
+export interface FakeUpstream {
+  baseUrl: string;
+  requests: RecordedRequest[];
+  setScript(script: UpstreamScript): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+function chunk(content: string): string {
+  return `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['Answer: ok'] }): Promise<FakeUpstream> {
+  let script = initial;
+  let releaseHold: (() => void) | null = null;
+  const holds = new Set<() => void>();
+  const requests: RecordedRequest[] = [];
+  const open = new Set<ServerResponse>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let raw = '';
+    for await (const part of req) raw += String(part);
+    const current = script;
+    let markClosed!: () => void;
+    const record: RecordedRequest = {
+      body: JSON.parse(raw || '{}') as Record<string, unknown>,
+      authorization: req.headers.authorization,
+      aborted: false,
+      firstWriteAt: null,
+      closed: new Promise<void>((r) => (markClosed = r)),
+    };
+    requests.push(record);
+    let finished = false;
+    res.on('close', () => {
+      if (!finished) record.aborted = true;
+      open.delete(res);
+      markClosed();
+    });
+    open.add(res);
+    if (current.status && current.status !== 200) {
+      finished = true;
+      res.writeHead(current.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'scripted failure' } }));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    res.flushHeaders();
+    for (let i = 0; i < current.pieces.length; i++) {
+      if (res.destroyed) return;
+      if (current.holdAfter !== undefined && i === current.holdAfter) {
+        await new Promise<void>((r) => {
+          const done = () => {
+            holds.delete(done);
+            r();
+          };
+          holds.add(done);
+          releaseHold = () => holds.forEach((h) => h());
+          res.once('close', done);
+        });
+        if (res.destroyed) return;
+      }
+      if (i > 0 && current.gapMs) await wait(current.gapMs);
+      if (record.firstWriteAt === null) record.firstWriteAt = performance.now();
+      res.write(chunk(current.pieces[i]!));
+    }
+    finished = true;
+    res.end('data: [DONE]\n\n');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    setScript: (s) => {
+      script = s;
+    },
+    release: () => releaseHold?.(),
+    close: async () => {
+      holds.forEach((h) => h());
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
