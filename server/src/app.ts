@@ -1,0 +1,162 @@
+// Builds the reference backend: one Fastify instance serving the API and the website pages over one SQLite
+// database. `buildServer` does not listen; main.ts (or a test) calls `listen` on the result.
+
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { resolveJwtKey } from './auth/keys';
+import { createRequireUser } from './auth/require-user';
+import { createTokenService } from './auth/tokens';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import { createMailer, type MailTransport } from './mail';
+import { createSmtpTransport } from './mail-smtp';
+import { createRateLimits } from './rate-limit';
+import { routeModules } from './routes/index';
+import type { ServerSettings } from './settings';
+import { createSiteSessions } from './web/site-session';
+
+export interface BuildOptions {
+  /** epoch milliseconds; defaults to Date.now */
+  now?: () => number;
+  log?: (line: string) => void;
+  /** replaces the SMTP/outbox choice (tests) */
+  mailTransport?: MailTransport | null;
+}
+
+export const DB_FILE = 'aurevo.sqlite';
+const SWEEP_MS = 3_600_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context handed to every route module */
+    ctx: ServerContext;
+  }
+}
+
+export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(settings.dataDir, DB_FILE), log);
+  const key = resolveJwtKey(settings.dataDir, settings.jwtSecret, log);
+  if (settings.adminEmails.length > 0) {
+    const mark = db.prepare('UPDATE accounts SET is_admin = 1 WHERE email = ?');
+    for (const email of settings.adminEmails) mark.run(email);
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+  });
+
+  const tokens = createTokenService({
+    db,
+    key,
+    accessTtlSec: settings.accessTokenTtlSec,
+    refreshTtlSec: settings.refreshTokenTtlSec,
+    now,
+    log,
+  });
+  const requireUser = createRequireUser(db, tokens);
+  const transport = options.mailTransport !== undefined ? options.mailTransport : settings.smtp ? createSmtpTransport(settings.smtp) : null;
+  const siteSessions = createSiteSessions(db, now);
+  const ctx: ServerContext = {
+    db,
+    settings,
+    log,
+    now,
+    requireUser,
+    async authenticate(request) {
+      request.user = await requireUser(request);
+    },
+    mail: createMailer({ transport, log, now }),
+    tokens,
+    limits: createRateLimits(settings.rateLimit, now),
+    siteUrl(path) {
+      let base = settings.publicUrl;
+      if (base === null) {
+        const addr = app.server.address() as AddressInfo | null;
+        const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+        base = `http://${host}:${addr?.port ?? settings.port}`;
+      }
+      return base + (path.startsWith('/') ? path : `/${path}`);
+    },
+    siteUser: (request) => siteSessions.user(request),
+  };
+  app.decorate('ctx', ctx);
+
+  void app.register(formbody, { bodyLimit: 16 * 1024 });
+  installCors(app, new Set(settings.corsOrigins));
+  installErrorReplies(app, log);
+
+  for (const register of routeModules) register(app, ctx);
+
+  const sweep = setInterval(() => {
+    try {
+      tokens.sweep();
+    } catch (err) {
+      log(`[db] sweep failed: ${(err as Error).message}`);
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    db.close();
+  });
+  return app;
+}
+
+/**
+ * The overlay page calls the API from its own origin. Allowed origins get their origin echoed back; a
+ * preflight is answered here, allowing only the Authorization and Content-Type headers.
+ */
+function installCors(app: FastifyInstance, allowed: Set<string>): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const ok = typeof origin === 'string' && allowed.has(origin);
+    if (ok) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      if (!ok) return reply.code(403).send({ error: 'FORBIDDEN', message: 'Origin not allowed' });
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+  // A preflight for a path without an OPTIONS route still needs a route to land on.
+  app.options('/*', async (_request, reply) => reply.code(404).send({ error: 'NOT_FOUND', message: 'Not found' }));
+}
+
+function installErrorReplies(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply
+        .headers(err.headers)
+        .code(err.statusCode)
+        .send({ error: err.code ?? 'ERROR', message: err.message });
+    }
+    if (err.validation) {
+      return reply.code(400).send({ error: 'BAD_REQUEST', message: err.message });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      log(`[server] ${request.method} ${request.routeOptions.url ?? request.url} failed: ${err.stack ?? err.message}`);
+      return reply.code(status).send({ error: 'INTERNAL', message: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: err.code ?? 'ERROR', message: err.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND', message: 'Not found' }));
+}

@@ -1,0 +1,176 @@
+// Access tokens (short-lived JWTs naming the account and the sign-in) and refresh tokens (opaque, random,
+// stored only as SHA-256 hashes). A sign-in is one refresh-token family: every refresh spends the presented
+// token and issues the next one; presenting a spent token again means it leaked, so the whole family is
+// revoked, which also ends the access tokens issued to it.
+
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Db } from '../db';
+import { unauthorized } from '../errors';
+
+export interface TokenResponse {
+  accessToken: string;
+  refreshToken: string;
+  tokenType: 'Bearer';
+  expiresIn: number;
+  userId: number;
+  email: string;
+  isAdmin: boolean;
+  emailVerified: boolean;
+}
+
+export interface AccessClaims {
+  accountId: number;
+  signInId: string;
+}
+
+export interface TokenServiceOptions {
+  db: Db;
+  key: Uint8Array;
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export interface TokenService {
+  /** starts a new sign-in for the account and returns its first token pair */
+  issue(accountId: number): Promise<TokenResponse>;
+  /** spends a refresh token and returns the next pair; 401 when unknown, spent, expired or revoked */
+  refresh(refreshToken: string): Promise<TokenResponse>;
+  /** ends the sign-in the refresh token belongs to; unknown tokens are ignored */
+  revoke(refreshToken: string): void;
+  /** ends every sign-in of the account */
+  revokeAll(accountId: number, reason: string): void;
+  /** checks signature and expiry; 401 otherwise */
+  verifyAccess(token: string): Promise<AccessClaims>;
+  /** drops refresh tokens and requests that can no longer be used */
+  sweep(): void;
+}
+
+const ISSUER = 'aurevo';
+export const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+interface RefreshRow {
+  token_hash: string;
+  sign_in_id: string;
+  expires_at: number;
+  spent_at: number | null;
+  revoked_at: number | null;
+  account_id: number;
+}
+interface AccountRow {
+  id: number;
+  email: string;
+  is_admin: number;
+  email_verified: number;
+}
+
+export function createTokenService(opts: TokenServiceOptions): TokenService {
+  const { db, key, now } = opts;
+  const q = {
+    account: db.prepare('SELECT id, email, is_admin, email_verified FROM accounts WHERE id = ?'),
+    insertSignIn: db.prepare('INSERT INTO sign_ins (id, account_id, created_at) VALUES (?, ?, ?)'),
+    insertRefresh: db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    findRefresh: db.prepare(`SELECT r.token_hash, r.sign_in_id, r.expires_at, r.spent_at, s.revoked_at, s.account_id
+      FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id WHERE r.token_hash = ?`),
+    spend: db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ? AND spent_at IS NULL'),
+    revokeSignIn: db.prepare(
+      'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    revokeAccount: db.prepare(
+      'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
+    ),
+    sweepTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+    sweepSignIns: db.prepare(`DELETE FROM sign_ins WHERE revoked_at IS NOT NULL AND revoked_at < ?
+      AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sign_in_id = sign_ins.id)`),
+  };
+
+  async function pair(account: AccountRow, signInId: string): Promise<TokenResponse> {
+    const t = now();
+    const iat = Math.floor(t / 1000);
+    const accessToken = await new SignJWT({ sid: signInId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(account.id))
+      .setIssuer(ISSUER)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + opts.accessTtlSec)
+      .sign(key);
+    const refreshToken = randomBytes(32).toString('base64url');
+    q.insertRefresh.run(sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000);
+    return {
+      accessToken,
+      refreshToken,
+      tokenType: 'Bearer',
+      expiresIn: opts.accessTtlSec,
+      userId: account.id,
+      email: account.email,
+      isAdmin: account.is_admin === 1,
+      emailVerified: account.email_verified === 1,
+    };
+  }
+
+  function accountOf(id: number): AccountRow {
+    const row = q.account.get(id) as AccountRow | undefined;
+    if (!row) throw unauthorized();
+    return row;
+  }
+
+  return {
+    async issue(accountId) {
+      const account = accountOf(accountId);
+      const signInId = randomUUID();
+      q.insertSignIn.run(signInId, accountId, now());
+      return pair(account, signInId);
+    },
+
+    async refresh(refreshToken) {
+      const t = now();
+      // Looking up and spending happen in one synchronous step, so two refreshes with the same token can
+      // never both succeed.
+      const row = q.findRefresh.get(sha256Hex(refreshToken)) as RefreshRow | undefined;
+      if (!row || row.revoked_at !== null) throw unauthorized('Refresh token is not valid');
+      if (row.spent_at !== null) {
+        q.revokeSignIn.run(t, 'refresh token reused', row.sign_in_id);
+        opts.log(`[auth] a spent refresh token was presented again; sign-in of account ${row.account_id} revoked`);
+        throw unauthorized('Refresh token is not valid');
+      }
+      if (row.expires_at <= t) throw unauthorized('Refresh token has expired');
+      q.spend.run(t, row.token_hash);
+      return pair(accountOf(row.account_id), row.sign_in_id);
+    },
+
+    revoke(refreshToken) {
+      const row = q.findRefresh.get(sha256Hex(refreshToken)) as RefreshRow | undefined;
+      if (row) q.revokeSignIn.run(now(), 'logout', row.sign_in_id);
+    },
+
+    revokeAll(accountId, reason) {
+      q.revokeAccount.run(now(), reason, accountId);
+    },
+
+    async verifyAccess(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          currentDate: new Date(now()),
+          requiredClaims: ['exp', 'sub'],
+        });
+        const accountId = Number(payload.sub);
+        if (!Number.isInteger(accountId) || typeof payload.sid !== 'string') throw new Error('bad claims');
+        return { accountId, signInId: payload.sid };
+      } catch {
+        throw unauthorized();
+      }
+    },
+
+    sweep() {
+      const t = now();
+      q.sweepTokens.run(t);
+      q.sweepSignIns.run(t - opts.refreshTtlSec * 1000);
+    },
+  };
+}

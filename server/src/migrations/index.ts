@@ -1,0 +1,11 @@
+// Every schema step in order. To add one: create NNN-name.ts exporting a Migration with the next version
+// number, then append it here. Versions must rise by one; the database refuses to open otherwise.
+
+import { migration001 } from './001-accounts';
+import type { Migration } from './types';
+
+export type { Migration } from './types';
+
+export const migrations: Migration[] = [
+  migration001,
+];

@@ -1,0 +1,157 @@
+// The reference backend's settings: command-line flags first, then environment variables, then defaults.
+// Every setting is documented in server/README.md; keep the two in step.
+
+import { join, resolve } from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** true: TLS from the first byte (port 465); false: plain, upgraded with STARTTLS when offered */
+  secure: boolean;
+  user: string | null;
+  pass: string | null;
+  from: string;
+}
+
+export interface RateLimitSettings {
+  /** length of one counting window */
+  windowMs: number;
+  /** attempts per client address and endpoint group in one window */
+  perAddress: number;
+  /** attempts per account (e-mail) and endpoint group in one window */
+  perAccount: number;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** the JWT signing key; null = read or create `jwt-secret` in the data directory */
+  jwtSecret: string | null;
+  /** browser origins allowed to call the API from a page (CORS) */
+  corsOrigins: string[];
+  /** the website's own address, used in links inside e-mails; null = http://<host>:<port actually bound> */
+  publicUrl: string | null;
+  /** null = no SMTP: mail goes to the log and the development outbox page */
+  smtp: SmtpSettings | null;
+  rateLimit: RateLimitSettings;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  /** largest request body accepted by default, in bytes */
+  bodyLimit: number;
+  /** e-mail addresses whose accounts are administrators */
+  adminEmails: string[];
+}
+
+export const DEFAULT_PORT = 8028;
+export const DEFAULT_CORS_ORIGINS = ['app://aurevo', 'http://aurevo.localhost'];
+
+type Env = Record<string, string | undefined>;
+
+/** flag name → environment variable; flags are `--name value` or `--name=value` */
+const FLAGS: Record<string, string> = {
+  host: 'AUREVO_SERVER_HOST',
+  port: 'AUREVO_SERVER_PORT',
+  'data-dir': 'AUREVO_DATA_DIR',
+  'cors-origins': 'AUREVO_CORS_ORIGINS',
+  'public-url': 'AUREVO_PUBLIC_URL',
+  'smtp-host': 'AUREVO_SMTP_HOST',
+  'smtp-port': 'AUREVO_SMTP_PORT',
+  'smtp-secure': 'AUREVO_SMTP_SECURE',
+  'smtp-user': 'AUREVO_SMTP_USER',
+  'smtp-from': 'AUREVO_SMTP_FROM',
+  'rate-window-ms': 'AUREVO_RATE_WINDOW_MS',
+  'rate-per-address': 'AUREVO_RATE_PER_ADDRESS',
+  'rate-per-account': 'AUREVO_RATE_PER_ACCOUNT',
+  'access-ttl': 'AUREVO_ACCESS_TTL_SEC',
+  'refresh-ttl': 'AUREVO_REFRESH_TTL_SEC',
+  'body-limit': 'AUREVO_BODY_LIMIT',
+  'admin-emails': 'AUREVO_ADMIN_EMAILS',
+};
+// Secrets (AUREVO_JWT_SECRET, AUREVO_SMTP_PASS) have no flag: a command line is visible to every user.
+
+function parseFlags(argv: string[]): Env {
+  const out: Env = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
+    const envName = FLAGS[name];
+    if (!envName) throw new Error(`unknown flag: --${name}`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`flag --${name} needs a value`);
+      i++;
+    }
+    out[envName] = value;
+  }
+  return out;
+}
+
+function int(v: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = v[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function list(raw: string | undefined): string[] | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function text(v: Env, name: string): string | null {
+  const raw = v[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+/** Reads the settings; fails with a message naming the faulty setting. */
+export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = process.cwd()): ServerSettings {
+  const v: Env = { ...env, ...parseFlags(argv) };
+  const jwtSecret = env.AUREVO_JWT_SECRET && env.AUREVO_JWT_SECRET.length > 0 ? env.AUREVO_JWT_SECRET : null;
+  if (jwtSecret !== null && jwtSecret.length < 32) throw new Error('AUREVO_JWT_SECRET must be at least 32 characters');
+  const smtpHost = text(v, 'AUREVO_SMTP_HOST');
+  const secureRaw = (text(v, 'AUREVO_SMTP_SECURE') ?? '').toLowerCase();
+  const secure = secureRaw === '1' || secureRaw === 'true' || secureRaw === 'yes';
+  const publicUrl = text(v, 'AUREVO_PUBLIC_URL');
+  if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) throw new Error('AUREVO_PUBLIC_URL must be an http(s):// URL');
+  return {
+    host: text(v, 'AUREVO_SERVER_HOST') ?? '127.0.0.1',
+    port: int(v, 'AUREVO_SERVER_PORT', DEFAULT_PORT, 0, 65535),
+    dataDir: resolve(cwd, text(v, 'AUREVO_DATA_DIR') ?? join('.data', 'server')),
+    jwtSecret,
+    corsOrigins: list(v.AUREVO_CORS_ORIGINS) ?? [...DEFAULT_CORS_ORIGINS],
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(v, 'AUREVO_SMTP_PORT', secure ? 465 : 587, 1, 65535),
+          secure,
+          user: text(v, 'AUREVO_SMTP_USER'),
+          pass: env.AUREVO_SMTP_PASS && env.AUREVO_SMTP_PASS.length > 0 ? env.AUREVO_SMTP_PASS : null,
+          from: text(v, 'AUREVO_SMTP_FROM') ?? 'Aurevo <no-reply@aurevo.localhost>',
+        }
+      : null,
+    rateLimit: {
+      windowMs: int(v, 'AUREVO_RATE_WINDOW_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+      perAddress: int(v, 'AUREVO_RATE_PER_ADDRESS', 30, 1, 1_000_000),
+      perAccount: int(v, 'AUREVO_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
+    },
+    accessTokenTtlSec: int(v, 'AUREVO_ACCESS_TTL_SEC', 3600, 10, 86_400),
+    refreshTokenTtlSec: int(v, 'AUREVO_REFRESH_TTL_SEC', 7 * 86_400, 60, 365 * 86_400),
+    bodyLimit: int(v, 'AUREVO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
+    adminEmails: (list(v.AUREVO_ADMIN_EMAILS) ?? []).map((e) => e.toLowerCase()),
+  };
+}
+
+/** Settings for tests and benchmarks: a given data directory, an ephemeral port, everything else default. */
+export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return { ...loadSettings([], {}), dataDir, port: 0, ...overrides };
+}
