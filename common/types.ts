@@ -160,7 +160,7 @@ export interface SignInTokens {
 
 // ---- the hidden capture page's own bridge ----
 
-export type CaptureKind = 'loopback' | 'microphone';
+export type CaptureKind = 'loopback' | 'mic';
 export interface CaptureReady {
   method: string;
   sampleRate: number;

@@ -1,0 +1,131 @@
+// The hidden capture page. It opens one audio source (the microphone, or the system audio through a
+// screen capture whose video is dropped), runs it through the `pcm-tap` worklet at 48 kHz and forwards
+// every 50 ms chunk to the host. Its only way out is `window.aurevoCapture`, five operations wide.
+
+import type { CaptureBridgeApi } from '../../common/bridge-contract';
+
+declare global {
+  interface Window {
+    aurevoCapture: CaptureBridgeApi;
+  }
+}
+
+export const CAPTURE_SAMPLE_RATE = 48000;
+
+type Api = CaptureBridgeApi['audioCapture'];
+
+/** The `source` query parameter; absent means system audio. */
+export function sourceFromQuery(search: string): string {
+  return new URLSearchParams(search).get('source') ?? 'loopback';
+}
+
+const describe = (err: unknown): { name: string; message: string } => {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const e = err as { name?: unknown; message?: unknown };
+    return { name: typeof e.name === 'string' ? e.name : 'Error', message: String(e.message) };
+  }
+  return { name: 'Error', message: String(err) };
+};
+
+const MIC_CONSTRAINTS: MediaStreamConstraints = {
+  // Echo cancellation, noise suppression and gain control keep as little as possible of the loudspeakers'
+  // sound (the other side's voice) in the user's own channel.
+  audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+};
+
+// Processing meant for a microphone would only distort the other side's speech before recognition.
+const LOOPBACK_DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
+  video: true,
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+};
+
+/** The older desktop capture: audio and video both from the screen, the video shrunk to one pixel. */
+function desktopConstraints(screenId: string): MediaStreamConstraints {
+  return {
+    audio: {
+      mandatory: {
+        chromeMediaSource: 'desktop',
+        echoCancellation: false,
+        googNoiseSuppression: false,
+        googAutoGainControl: false,
+      },
+    },
+    video: {
+      mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: screenId, maxWidth: 1, maxHeight: 1 },
+    },
+  } as unknown as MediaStreamConstraints;
+}
+
+interface Opened {
+  stream: MediaStream;
+  method: string;
+}
+
+async function openLoopback(api: Api): Promise<Opened> {
+  try {
+    return { stream: await navigator.mediaDevices.getDisplayMedia(LOOPBACK_DISPLAY_CONSTRAINTS), method: 'getDisplayMedia' };
+  } catch (err) {
+    const e = describe(err);
+    api.log(`getDisplayMedia failed (${e.name}: ${e.message}); trying the older desktop capture`);
+  }
+  const screenId = await api.screenSourceId();
+  if (!screenId) throw Object.assign(new Error('the system lists no screen to capture'), { name: 'NotFoundError' });
+  return { stream: await navigator.mediaDevices.getUserMedia(desktopConstraints(screenId)), method: 'desktop-capture' };
+}
+
+// Held for the page's lifetime so that nothing of the graph is collected while it runs.
+const running: { stream?: MediaStream; context?: AudioContext; node?: AudioWorkletNode } = {};
+
+export async function startCapture(api: Api, kind: string, workletUrl: string): Promise<void> {
+  let opened: Opened;
+  try {
+    if (kind === 'mic') opened = { stream: await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS), method: 'getUserMedia' };
+    else if (kind === 'loopback') opened = await openLoopback(api);
+    else {
+      api.fail({ name: '', message: `unknown capture source "${kind}"` });
+      return;
+    }
+  } catch (err) {
+    api.fail(describe(err));
+    return;
+  }
+  const { stream, method } = opened;
+  running.stream = stream;
+  for (const track of stream.getVideoTracks()) track.stop();
+  const track = stream.getAudioTracks()[0];
+  if (!track) {
+    api.fail({ name: '', message: `${kind} capture returned no audio track` });
+    return;
+  }
+  track.addEventListener('ended', () => api.fail({ name: '', message: `${kind} audio track ended` }));
+
+  try {
+    const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
+    running.context = context;
+    await context.audioWorklet.addModule(workletUrl);
+    const source = context.createMediaStreamSource(new MediaStream([track]));
+    const node = new AudioWorkletNode(context, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    running.node = node;
+    node.port.onmessage = (e: MessageEvent<ArrayBuffer>) => api.chunk(new Uint8Array(e.data));
+    // The graph must end at the output for the worklet to be driven; the zero gain keeps it silent, so
+    // nothing captured is played back into the room.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    source.connect(node).connect(mute).connect(context.destination);
+    if (context.state !== 'running') await context.resume();
+    api.ready({ method, sampleRate: context.sampleRate, settings: { ...track.getSettings() } });
+  } catch (err) {
+    // Not a fail report: the host's start timer turns a graph that never runs into the start's failure.
+    const e = describe(err);
+    api.log(`audio graph could not be built: ${e.name}: ${e.message}`);
+  }
+}
+
+if (typeof window !== 'undefined' && window.aurevoCapture) {
+  void startCapture(
+    window.aurevoCapture.audioCapture,
+    sourceFromQuery(location.search),
+    new URL('pcm-tap-worklet.js', location.href).href,
+  );
+}
