@@ -1,0 +1,322 @@
+// The sign-in record and every authenticated request the interface makes. The record is the backend's
+// token response stored whole under `ma.auth`; the access token is kept fresh by exchanging the refresh
+// token, with at most one exchange in flight at any time. This module never raises `auth-changed`
+// itself: whoever learns that the sign-in changed does (see `raiseAuthChanged`).
+
+import type { TokenDecision } from '../../common/types';
+import { getPref, removePref, setPref } from '../prefs';
+
+export const AUTH_KEY = 'ma.auth';
+/** An access token with this much life left or less is exchanged before use. */
+export const REFRESH_SKEW_SEC = 120;
+/** The background exchange that keeps a long-running interface signed in. */
+export const TOKEN_REFRESH_MS = 45 * 60 * 1000;
+
+export const AUTH_CHANGED = 'auth-changed';
+
+/** The backend's token response, stored exactly as received. */
+export interface AuthRecord {
+  accessToken?: string;
+  refreshToken?: string;
+  email?: string;
+  userId?: string | number;
+  isAdmin?: boolean;
+  admin?: boolean;
+  [field: string]: unknown;
+}
+
+/** The account record of `GET /api/me`. */
+export interface AccountRecord {
+  email?: string;
+  emailVerified?: boolean;
+  isAdmin?: boolean;
+  admin?: boolean;
+  role?: unknown;
+  resumeChars?: number;
+  [field: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: HeadersInit;
+  body?: BodyInit | null;
+  signal?: AbortSignal;
+}
+
+/** A failed token exchange: the HTTP status, or no refresh token to exchange. */
+export class RefreshError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    readonly noRefreshToken = false,
+  ) {
+    super(message);
+    this.name = 'RefreshError';
+  }
+}
+
+// ---- edges (tests replace them) ----
+
+interface AuthEdges {
+  fetch: typeof fetch;
+  /** epoch milliseconds */
+  now: () => number;
+}
+const edges: AuthEdges = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  now: () => Date.now(),
+};
+
+export function configureAuth(overrides: Partial<AuthEdges>): void {
+  Object.assign(edges, overrides);
+}
+
+// ---- the record ----
+
+export function loadAuth(): AuthRecord | null {
+  const text = getPref(AUTH_KEY);
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AuthRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveAuth(record: AuthRecord | null | undefined): void {
+  if (record) setPref(AUTH_KEY, JSON.stringify(record));
+  else removePref(AUTH_KEY);
+}
+
+export function getToken(): string | null {
+  const token = loadAuth()?.accessToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+export function isLoggedIn(): boolean {
+  return getToken() !== null;
+}
+
+export function logout(): void {
+  saveAuth(null);
+}
+
+/** Tells the interface that the sign-in state changed. */
+export function raiseAuthChanged(): void {
+  globalThis.dispatchEvent?.(new Event(AUTH_CHANGED));
+}
+
+/** Signed out at once, before any traffic; the old server is then asked to revoke the refresh token. */
+export function revokeAndLogout(apiBase?: string | null): Promise<void> {
+  const refreshToken = loadAuth()?.refreshToken;
+  logout();
+  if (typeof refreshToken !== 'string' || !refreshToken || !apiBase) return Promise.resolve();
+  return edges
+    .fetch(`${apiBase}/api/auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    })
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+// ---- expiry ----
+
+function decodeBase64Url(segment: string): string {
+  const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** Seconds until the stored access token expires: -1 when there is none or it cannot be read. */
+export function accessTokenExpiresInSec(): number {
+  const token = getToken();
+  if (!token) return -1;
+  let exp: unknown;
+  try {
+    const segment = token.split('.')[1];
+    if (segment === undefined) return -1;
+    const payload: unknown = JSON.parse(decodeBase64Url(segment));
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return -1;
+    exp = (payload as { exp?: unknown }).exp;
+  } catch {
+    return -1;
+  }
+  if (exp === undefined || exp === null || exp === 0) return Infinity;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return -1;
+  return exp - Math.floor(edges.now() / 1000);
+}
+
+// ---- refresh ----
+
+let refreshInFlight: Promise<AuthRecord> | null = null;
+
+/** Exchanges the refresh token for a new record; callers that coincide share one exchange. */
+export function refresh(apiBase: string): Promise<AuthRecord> {
+  if (refreshInFlight) return refreshInFlight;
+  const run = (async () => {
+    const refreshToken = loadAuth()?.refreshToken;
+    if (typeof refreshToken !== 'string' || !refreshToken) throw new RefreshError('no refresh token', null, true);
+    const res = await edges.fetch(`${apiBase}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (!res.ok) throw new RefreshError(`HTTP ${res.status}`, res.status);
+    const record = (await res.json()) as AuthRecord;
+    saveAuth(record);
+    return record;
+  })();
+  const settled = run.finally(() => {
+    if (refreshInFlight === settled) refreshInFlight = null;
+  });
+  refreshInFlight = settled;
+  return settled;
+}
+
+/** Resolves once no exchange is in flight, whatever its outcome (a password change waits on it). */
+export async function whenRefreshSettled(): Promise<void> {
+  while (refreshInFlight) await refreshInFlight.catch(() => undefined);
+}
+
+/** True when a usable access token is stored afterwards; false when the sign-in is gone. */
+export async function ensureFreshToken(apiBase: string, skewSec = REFRESH_SKEW_SEC): Promise<boolean> {
+  if (!isLoggedIn()) return false;
+  if (accessTokenExpiresInSec() > skewSec) return true;
+  try {
+    await refresh(apiBase);
+    return true;
+  } catch {
+    logout();
+    return false;
+  }
+}
+
+/** The repeating background exchange; dispose it when the interface stops. */
+export function startTokenRefreshTimer(
+  apiBase: () => string | null,
+  timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis,
+): { dispose(): void } {
+  const handle = timers.setInterval(() => {
+    const base = apiBase();
+    if (base && isLoggedIn()) void ensureFreshToken(base);
+  }, TOKEN_REFRESH_MS);
+  return { dispose: () => timers.clearInterval(handle) };
+}
+
+// ---- authenticated requests ----
+
+function send(apiBase: string, path: string, opts: RequestOptions, token: string): Promise<Response> {
+  const headers = new Headers(opts.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  return edges.fetch(`${apiBase}${path}`, {
+    method: opts.method,
+    headers,
+    body: opts.body,
+    signal: opts.signal,
+  });
+}
+
+/** One refresh-and-retry on 401; a failed refresh signs out silently and gives back the first 401. */
+export async function authedFetch(apiBase: string, path: string, opts: RequestOptions = {}): Promise<Response> {
+  const token = getToken();
+  if (!token) throw new Error('未登录');
+  const first = await send(apiBase, path, opts, token);
+  if (first.status !== 401) return first;
+  let record: AuthRecord;
+  try {
+    record = await refresh(apiBase);
+  } catch {
+    logout();
+    return first;
+  }
+  const next = typeof record.accessToken === 'string' ? record.accessToken : '';
+  return send(apiBase, path, opts, next);
+}
+
+export async function fetchMe(apiBase: string): Promise<AccountRecord> {
+  const res = await authedFetch(apiBase, '/api/me', { method: 'GET' });
+  if (res.status === 401) throw new Error('登录已过期，请重新登录');
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return (await res.json()) as AccountRecord;
+}
+
+export async function uploadResume(apiBase: string, text: string): Promise<unknown> {
+  const res = await authedFetch(apiBase, '/api/me/resume', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text }),
+  });
+  const body = await res.text().catch(() => '');
+  if (!res.ok) throw new Error(body || `HTTP ${res.status}`);
+  try {
+    return body ? (JSON.parse(body) as unknown) : null;
+  } catch {
+    return body;
+  }
+}
+
+export async function deleteResume(apiBase: string): Promise<void> {
+  const res = await authedFetch(apiBase, '/api/me/resume', { method: 'DELETE' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+}
+
+/** The JSON `message` of an error reply, if it has one. */
+export async function replyMessage(res: Response): Promise<string | null> {
+  try {
+    const body = (await res.json()) as { message?: unknown };
+    return typeof body?.message === 'string' && body.message ? body.message : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resendVerify(apiBase: string, email: string): Promise<void> {
+  const res = await edges.fetch(`${apiBase}/api/auth/resend-verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (!res.ok) throw new Error((await replyMessage(res)) ?? `请求失败 (HTTP ${res.status})`);
+}
+
+// ---- the host's access-token request ----
+
+/**
+ * The answer to the host's access-token request. Only here is a dead refresh token (refused or missing)
+ * told apart from a passing outage: the first signs out and calls `onSignInGone`, the second asks the
+ * host to retry and keeps the user signed in.
+ */
+export async function answerHostTokenRequest(
+  apiBase: string | null,
+  onSignInGone: () => void,
+): Promise<TokenDecision> {
+  try {
+    if (!isLoggedIn()) return { token: null };
+    if (accessTokenExpiresInSec() > REFRESH_SKEW_SEC) return { token: getToken() };
+    if (!apiBase) return { retry: true };
+    try {
+      const record = await refresh(apiBase);
+      return typeof record.accessToken === 'string' && record.accessToken ? { token: record.accessToken } : { retry: true };
+    } catch (err) {
+      const gone = err instanceof RefreshError && (err.noRefreshToken || err.status === 401 || err.status === 403);
+      if (!gone) return { retry: true };
+      logout();
+      onSignInGone();
+      return { token: null };
+    }
+  } catch {
+    return { retry: true };
+  }
+}
+
+/** Test hook: forget a refresh left in flight by an earlier case. */
+export function resetAuthForTests(): void {
+  refreshInFlight = null;
+}
