@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolveJwtKey } from './auth/keys';
+import { sweepDesktopRequests } from './auth/desktop';
 import { createRequireUser } from './auth/require-user';
 import { createTokenService } from './auth/tokens';
 import type { ServerContext } from './context';
@@ -102,6 +103,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const sweep = setInterval(() => {
     try {
       tokens.sweep();
+      sweepDesktopRequests(db, now());
     } catch (err) {
       log(`[db] sweep failed: ${(err as Error).message}`);
     }

@@ -1,0 +1,127 @@
+// Account records and the one-time codes sent by e-mail.
+
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hashPassword, verifyPassword, dummyPasswordHash } from './auth/passwords';
+import { sha256Hex } from './auth/tokens';
+import type { Db } from './db';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  is_admin: number;
+  frozen: number;
+  role_json: string | null;
+  resume_text: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+export const RESET_CODE_MS = 10 * 60_000;
+export const VERIFY_LINK_MS = 24 * 3_600_000;
+/** wrong guesses after which a code is dead */
+export const CODE_ATTEMPTS = 5;
+
+export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+export const isEmail = (email: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
+
+/** Length in UTF-16 code units, the way the desktop app counts. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `Password must be at least ${PASSWORD_MIN} characters`;
+  if (password.length > PASSWORD_MAX) return `Password must be at most ${PASSWORD_MAX} characters`;
+  return null;
+}
+
+export function findAccountByEmail(db: Db, email: string): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+}
+
+export function findAccount(db: Db, id: number): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+}
+
+export async function createAccount(
+  db: Db,
+  email: string,
+  password: string,
+  opts: { now: number; admin: boolean },
+): Promise<AccountRow | null> {
+  const hash = await hashPassword(password);
+  const info = db
+    .prepare(
+      `INSERT INTO accounts (email, password_hash, is_admin, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(email) DO NOTHING`,
+    )
+    .run(normalizeEmail(email), hash, opts.admin ? 1 : 0, opts.now, opts.now);
+  return info.changes === 1 ? findAccount(db, Number(info.lastInsertRowid))! : null;
+}
+
+/** The account when the password matches; the same work is done for an unknown address. */
+export async function checkCredentials(db: Db, email: string, password: string): Promise<AccountRow | null> {
+  const account = findAccountByEmail(db, email);
+  const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
+  return account && ok ? account : null;
+}
+
+export async function setPassword(db: Db, accountId: number, password: string, now: number): Promise<void> {
+  const hash = await hashPassword(password);
+  db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, accountId);
+}
+
+export type CodePurpose = 'reset' | 'verify';
+
+const codeHash = (accountId: number, purpose: CodePurpose, code: string) => sha256Hex(`${accountId}:${purpose}:${code}`);
+
+/** Issues a fresh code (earlier unused codes of the same purpose stop working) and returns it. */
+export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: number): string {
+  const code =
+    purpose === 'reset'
+      ? String(randomInt(0, 1_000_000)).padStart(6, '0')
+      : `${accountId}.${randomBytes(24).toString('base64url')}`;
+  const ttl = purpose === 'reset' ? RESET_CODE_MS : VERIFY_LINK_MS;
+  db.transaction(() => {
+    db.prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL').run(
+      now,
+      accountId,
+      purpose,
+    );
+    db.prepare(
+      'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(accountId, purpose, codeHash(accountId, purpose, code), now, now + ttl);
+  })();
+  return code;
+}
+
+/**
+ * Spends the account's current code when `code` matches it. A wrong guess counts against the code; after
+ * CODE_ATTEMPTS wrong guesses, or once expired, it no longer matches anything.
+ */
+export function consumeCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): boolean {
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, failed_attempts FROM email_codes
+       WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(accountId, purpose, now) as { id: number; code_hash: string; failed_attempts: number } | undefined;
+  if (!row || row.failed_attempts >= CODE_ATTEMPTS) return false;
+  const given = Buffer.from(codeHash(accountId, purpose, code), 'hex');
+  if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    db.prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
+    return false;
+  }
+  db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  return true;
+}
+
+/** The verification link's token is "<account id>.<random>"; returns the verified account's id. */
+export function consumeVerifyToken(db: Db, token: string, now: number): number | null {
+  const m = /^(\d{1,15})\.[A-Za-z0-9_-]{16,64}$/.exec(token);
+  if (!m) return null;
+  const accountId = Number(m[1]);
+  if (!consumeCode(db, accountId, 'verify', token, now)) return null;
+  db.prepare('UPDATE accounts SET email_verified = 1, updated_at = ? WHERE id = ?').run(now, accountId);
+  return accountId;
+}

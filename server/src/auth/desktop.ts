@@ -1,0 +1,81 @@
+// Browser sign-in requests of the desktop app. The app registers only the hash of its secret verifier; the
+// website confirms the request for the account signed in there; the app then trades the request id and
+// the verifier for a token pair, once.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import { sha256Hex } from './tokens';
+
+export const DESKTOP_REQUEST_MS = 5 * 60_000;
+/** wrong verifiers after which a request is dead */
+export const DESKTOP_ATTEMPTS = 5;
+
+interface Row {
+  id: string;
+  verifier_hash: string;
+  expires_at: number;
+  account_id: number | null;
+  confirmed_at: number | null;
+  exchanged_at: number | null;
+  failed_attempts: number;
+}
+
+export type DesktopState = 'pending' | 'confirmed' | 'done' | 'expired' | 'unknown';
+
+export function startDesktopRequest(db: Db, verifierHash: string, now: number): { requestId: string; expiresAt: number } {
+  const requestId = randomBytes(18).toString('base64url');
+  const expiresAt = now + DESKTOP_REQUEST_MS;
+  db.prepare('INSERT INTO desktop_requests (id, verifier_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    requestId,
+    verifierHash.toLowerCase(),
+    now,
+    expiresAt,
+  );
+  return { requestId, expiresAt };
+}
+
+const find = (db: Db, id: string) => db.prepare('SELECT * FROM desktop_requests WHERE id = ?').get(id) as Row | undefined;
+
+export function desktopRequestState(db: Db, id: string, now: number): DesktopState {
+  const row = find(db, id);
+  if (!row) return 'unknown';
+  if (row.exchanged_at !== null) return 'done';
+  if (row.expires_at <= now || row.failed_attempts >= DESKTOP_ATTEMPTS) return 'expired';
+  return row.confirmed_at === null ? 'pending' : 'confirmed';
+}
+
+/** The website confirms the request for its signed-in account; confirming again for the same account is fine. */
+export function confirmDesktopRequest(db: Db, id: string, accountId: number, now: number): boolean {
+  const info = db
+    .prepare(
+      `UPDATE desktop_requests SET account_id = ?, confirmed_at = ?
+       WHERE id = ? AND expires_at > ? AND exchanged_at IS NULL AND failed_attempts < ?
+         AND (confirmed_at IS NULL OR account_id = ?)`,
+    )
+    .run(accountId, now, id, now, DESKTOP_ATTEMPTS, accountId);
+  return info.changes === 1;
+}
+
+export type ExchangeOutcome = { ok: true; accountId: number } | { ok: false; message: string };
+
+/** Checks the verifier and marks the request used in one synchronous step, so it can succeed only once. */
+export function exchangeDesktopRequest(db: Db, id: string, verifier: string, now: number): ExchangeOutcome {
+  const row = find(db, id);
+  if (!row || row.exchanged_at !== null || row.expires_at <= now || row.failed_attempts >= DESKTOP_ATTEMPTS) {
+    return { ok: false, message: 'This sign-in request is not valid or has expired' };
+  }
+  if (row.confirmed_at === null || row.account_id === null) {
+    return { ok: false, message: 'This sign-in request has not been confirmed in the browser yet' };
+  }
+  const given = Buffer.from(sha256Hex(verifier), 'hex');
+  if (!timingSafeEqual(given, Buffer.from(row.verifier_hash, 'hex'))) {
+    db.prepare('UPDATE desktop_requests SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(id);
+    return { ok: false, message: 'This sign-in request is not valid or has expired' };
+  }
+  db.prepare('UPDATE desktop_requests SET exchanged_at = ? WHERE id = ?').run(now, id);
+  return { ok: true, accountId: row.account_id };
+}
+
+export function sweepDesktopRequests(db: Db, now: number): void {
+  db.prepare('DELETE FROM desktop_requests WHERE expires_at < ?').run(now - 24 * 3_600_000);
+}
