@@ -2,10 +2,16 @@
 // number, then append it here. Versions must rise by one; the database refuses to open otherwise.
 
 import { migration001 } from './001-accounts';
+import { migration002 } from './002-usage';
+import { migration003 } from './003-retention';
+import { migration004 } from './004-interview-tracks';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
 
 export const migrations: Migration[] = [
   migration001,
+  migration002,
+  migration003,
+  migration004,
 ];
