@@ -111,6 +111,14 @@ export const isCaptureReady: Guard<CaptureReady> = (v): v is CaptureReady =>
 export const isCaptureFailure: Guard<CaptureFailure> = (v): v is CaptureFailure =>
   isRecord(v) && typeof v.name === 'string' && typeof v.message === 'string';
 export const isBytes: Guard<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array || v instanceof ArrayBuffer;
+/** A secret's key is a short preference name; its value a bounded text, or null to remove it. */
+export const SECRET_KEY_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/i;
+export const SECRET_VALUE_MAX = 64 * 1024;
+export const isSecretInput: Guard<{ key: string; value: string | null }> = (v): v is { key: string; value: string | null } =>
+  isRecord(v) &&
+  typeof v.key === 'string' &&
+  SECRET_KEY_PATTERN.test(v.key) &&
+  (v.value === null || (typeof v.value === 'string' && v.value.length <= SECRET_VALUE_MAX));
 
 // ---- spec builders ----
 
@@ -186,6 +194,11 @@ export const overlayContract = {
   },
   shell: {
     openExternal: request<unknown, { ok: true }>(isAnything),
+  },
+  /** preference values the host keeps encrypted at rest (the sign-in record) */
+  secrets: {
+    load: request<void, Record<string, string>>(isNone),
+    set: request<{ key: string; value: string | null }, void>(isSecretInput),
   },
   top: {
     setUiLocale: message<string>(isString),

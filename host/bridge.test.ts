@@ -89,6 +89,21 @@ describe('sender rule', () => {
     await expect(page.browserAuth.start()).resolves.toEqual({ ok: true });
   });
 
+  it('the secret store answers only the overlay interface and only well-formed writes', async () => {
+    const { bridge, page, capturePage } = wire();
+    const set = vi.fn();
+    bridge.handle('secrets', 'load', () => ({ 'ma.auth': '{}' }));
+    bridge.handle('secrets', 'set', set);
+    await expect(capturePage.secrets.load()).rejects.toThrow('Invalid sender');
+    await expect(capturePage.secrets.set({ key: 'ma.auth', value: 'x' })).rejects.toThrow('Invalid sender');
+    await expect(page.secrets.load()).resolves.toEqual({ 'ma.auth': '{}' });
+    for (const bad of [{ key: '../etc/passwd', value: 'x' }, { key: 'ma.auth', value: 5 }, { key: 'ma.auth', value: 'x'.repeat(70_000) }]) {
+      await expect((page.secrets.set as (p: unknown) => Promise<void>)(bad)).rejects.toThrow('invalid payload');
+    }
+    await page.secrets.set({ key: 'ma.auth', value: null });
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
   it('registering onComplete tells the host the interface is ready, only from the overlay', () => {
     const { bridge, page, capturePage } = wire();
     const ready = vi.fn();

@@ -36,7 +36,11 @@ const OVERLAY_ONLY_MESSAGES = new Set([
   tokenReplyChannel('audio'),
   readyChannel('browserAuth', 'onComplete'),
 ]);
-const OVERLAY_ONLY_REQUESTS = new Set([channelName('browserAuth', 'start')]);
+const OVERLAY_ONLY_REQUESTS = new Set([
+  channelName('browserAuth', 'start'),
+  channelName('secrets', 'load'),
+  channelName('secrets', 'set'),
+]);
 
 export interface HostBridgeOptions {
   endpoint: BridgeEndpoint;

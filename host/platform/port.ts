@@ -164,6 +164,15 @@ export interface PlatformApp {
   readonly arch: string;
 }
 
+/** The system's encryption for data at rest (the OS keychain on macOS, DPAPI on Windows). */
+export interface SecretStorage {
+  /** false when the system offers no key (a Linux session without a keyring) */
+  isAvailable(): Promise<boolean>;
+  encrypt(plainText: string): Promise<Uint8Array>;
+  /** `reEncrypt`: the key was rotated; write the value again */
+  decrypt(data: Uint8Array): Promise<{ text: string; reEncrypt: boolean }>;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'chromium' | 'fake';
   readonly app: PlatformApp;
@@ -188,4 +197,6 @@ export interface Platform {
   /** a never-shown page in its own scope, loading the capture page for `kind` */
   createCaptureWindow(opts: CaptureWindowOptions): Promise<CaptureWindow>;
   screenSources(size: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** absent where the runtime has no system encryption (system Chromium) */
+  readonly secretStorage?: SecretStorage;
 }

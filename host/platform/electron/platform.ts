@@ -13,6 +13,7 @@ import {
   nativeImage,
   net,
   protocol,
+  safeStorage,
   screen,
   session,
   shell,
@@ -36,6 +37,7 @@ import type {
   Platform,
   PlatformApp,
   Rect,
+  SecretStorage,
   Tray,
 } from '../port';
 import { appRoot } from '../runtime-info';
@@ -149,9 +151,27 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     arch: process.arch,
   };
 
+  // The asynchronous safeStorage calls where this Electron has them, the synchronous ones otherwise.
+  const asyncSafe = safeStorage as unknown as {
+    isAsyncEncryptionAvailable?: () => Promise<boolean>;
+    encryptStringAsync?: (text: string) => Promise<Buffer>;
+    decryptStringAsync?: (data: Buffer) => Promise<{ result: string; shouldReEncrypt: boolean }>;
+  };
+  const secretStorage: SecretStorage = {
+    isAvailable: async () => (asyncSafe.isAsyncEncryptionAvailable ? asyncSafe.isAsyncEncryptionAvailable() : safeStorage.isEncryptionAvailable()),
+    encrypt: async (text) => (asyncSafe.encryptStringAsync ? asyncSafe.encryptStringAsync(text) : safeStorage.encryptString(text)),
+    decrypt: async (data) => {
+      const buf = Buffer.from(data);
+      if (!asyncSafe.decryptStringAsync) return { text: safeStorage.decryptString(buf), reEncrypt: false };
+      const { result, shouldReEncrypt } = await asyncSafe.decryptStringAsync(buf);
+      return { text: result, reEncrypt: shouldReEncrypt };
+    },
+  };
+
   return {
     name: 'electron',
     app,
+    secretStorage,
     has: (cap: Capability) => (cap === 'opacity' ? os === 'win32' : cap === 'dockHide' ? os === 'darwin' : true),
     overlayEndpoint,
     createOverlayWindow(o: OverlayWindowOptions) {
