@@ -2,6 +2,7 @@
 // Every setting is documented in server/README.md; keep the two in step.
 
 import { join, resolve } from 'node:path';
+import { loadFeatureSettings, type FeatureSettings } from './feature-settings';
 
 export interface SmtpSettings {
   host: string;
@@ -22,7 +23,7 @@ export interface RateLimitSettings {
   perAccount: number;
 }
 
-export interface ServerSettings {
+export interface ServerSettings extends FeatureSettings {
   host: string;
   port: number;
   dataDir: string;
@@ -148,6 +149,7 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
     refreshTokenTtlSec: int(v, 'AUREVO_REFRESH_TTL_SEC', 7 * 86_400, 60, 365 * 86_400),
     bodyLimit: int(v, 'AUREVO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     adminEmails: (list(v.AUREVO_ADMIN_EMAILS) ?? []).map((e) => e.toLowerCase()),
+    ...loadFeatureSettings(v),
   };
 }
 

@@ -16,7 +16,7 @@ export function noModelAnswer(question: string, locale: Locale): string {
       '',
       '解析：',
       `1. 你的问题：${q || '（空）'}`,
-      '2. 如何启用：在服务器上设置 LLM_BASE_URL、LLM_API_KEY 和 LLM_MODEL（任意兼容 OpenAI 的聊天接口），然后重启服务器。',
+      '2. 如何启用：在服务器上设置 AUREVO_LLM_BASE_URL、AUREVO_LLM_API_KEY 和 AUREVO_LLM_MODEL（任意兼容 OpenAI 的聊天接口），然后重启服务器。',
       '3. 其余功能：转写、历史记录和面试记录在没有模型时照常工作。',
     ].join('\n');
   }
@@ -25,7 +25,7 @@ export function noModelAnswer(question: string, locale: Locale): string {
     '',
     'Breakdown:',
     `1. Your question: ${q || '(empty)'}`,
-    '2. How to enable answers: set LLM_BASE_URL, LLM_API_KEY and LLM_MODEL on the server (any OpenAI-compatible chat-completions endpoint) and restart it.',
+    '2. How to enable answers: set AUREVO_LLM_BASE_URL, AUREVO_LLM_API_KEY and AUREVO_LLM_MODEL on the server (any OpenAI-compatible chat-completions endpoint) and restart it.',
     '3. Everything else: transcription, history and interview tracks work without a model.',
   ].join('\n');
 }
