@@ -1,0 +1,106 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JWT_KEY_FILE } from './auth/keys';
+import { desktopSignIn, postJson, startTestServer, type TestServer } from './testing';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('request handling', () => {
+  it('answers malformed, empty, invalid and oversized bodies with a JSON message', async () => {
+    server = await startTestServer();
+    const send = (body: string, type = 'application/json') =>
+      fetch(`${server!.base}/api/auth/refresh`, { method: 'POST', headers: { 'content-type': type }, body });
+    const cases: [string, number, string?][] = [
+      ['{"refreshToken":', 400],
+      ['', 400],
+      ['{"refreshToken":{}}', 400],
+      ['{}', 400],
+      [JSON.stringify({ refreshToken: 'x'.repeat(20_000) }), 413],
+      ['<x/>', 415, 'application/xml'],
+    ];
+    for (const [body, status, type] of cases) {
+      const res = await send(body, type);
+      expect(res.status, body.slice(0, 30)).toBe(status);
+      const json = (await res.json()) as { message?: unknown };
+      expect(typeof json.message).toBe('string');
+    }
+    const big = await postJson(server.base, '/api/me/resume', { text: 'x'.repeat(300 * 1024) }, 'token', 'PUT');
+    expect(big.status).toBe(413);
+    const missing = await fetch(`${server.base}/api/nothing-here`);
+    expect(missing.status).toBe(404);
+    expect(((await missing.json()) as { message: string }).message).toBe('Not found');
+    expect(await (await fetch(`${server.base}/actuator/health`)).json()).toEqual({ status: 'UP' });
+  });
+
+  it('answers CORS preflights for the allowed origins only, with Authorization and Content-Type', async () => {
+    server = await startTestServer();
+    const preflight = (origin: string) =>
+      fetch(`${server!.base}/api/me`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    for (const origin of ['app://aurevo', 'http://aurevo.localhost']) {
+      const res = await preflight(origin);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    }
+    const evil = await preflight('https://evil.example');
+    expect(evil.status).toBe(403);
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+
+    const real = await fetch(`${server.base}/api/me`, { headers: { origin: 'app://aurevo' } });
+    expect(real.status).toBe(401);
+    expect(real.headers.get('access-control-allow-origin')).toBe('app://aurevo');
+    const other = await fetch(`${server.base}/api/me`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('data directory', () => {
+  it('keeps accounts, sign-ins and the signing key across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aurevo-restart-'));
+    try {
+      server = await startTestServer({ dataDir: dir });
+      const pair = await desktopSignIn(server.base, 'u@example.com', 'password1');
+      const keyFile = join(dir, JWT_KEY_FILE);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      const key = readFileSync(keyFile, 'utf8');
+
+      await server.restart();
+      expect(readFileSync(keyFile, 'utf8')).toBe(key);
+      const me = await fetch(`${server.base}/api/me`, { headers: { authorization: `Bearer ${pair.accessToken}` } });
+      expect(me.status).toBe(200);
+      expect((await postJson(server.base, '/api/auth/refresh', { refreshToken: pair.refreshToken })).status).toBe(200);
+      await desktopSignIn(server.base, 'u@example.com', 'password1', 'signin');
+    } finally {
+      await server?.close();
+      server = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a key from the setting is used instead of a file, and tokens signed with another key are refused', async () => {
+    server = await startTestServer({ settings: { jwtSecret: 'k'.repeat(40) } });
+    const pair = await desktopSignIn(server.base, 'u@example.com', 'password1');
+    expect(() => statSync(join(server!.dataDir, JWT_KEY_FILE))).toThrow();
+    const dir = server.dataDir;
+    await server.app.close();
+    const again = await startTestServer({ dataDir: dir, settings: { jwtSecret: 'j'.repeat(40) } });
+    try {
+      const me = await fetch(`${again.base}/api/me`, { headers: { authorization: `Bearer ${pair.accessToken}` } });
+      expect(me.status).toBe(401);
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    server = null;
+  });
+});

@@ -1,0 +1,125 @@
+// Runs the real server on 127.0.0.1 with an ephemeral port and a temporary data directory, for unit tests,
+// benchmarks and end-to-end tests. Also drives the website's sign-in the way a browser would.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+import type { TokenResponse } from './auth/tokens';
+import { testSettings, type ServerSettings } from './settings';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  base: string;
+  dataDir: string;
+  /** closes the server and starts it again on the same data directory (on a new port: read `base` again) */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends BuildOptions {
+  settings?: Partial<ServerSettings>;
+  /** keep this data directory (default: a fresh temporary one, removed on close) */
+  dataDir?: string;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'aurevo-server-'));
+  const build = { now: opts.now, log: opts.log ?? (() => {}), mailTransport: opts.mailTransport };
+  const settings = testSettings(dataDir, opts.settings);
+  const launch = async (port: number) => {
+    const app = buildServer({ ...settings, port }, build);
+    await app.listen({ host: '127.0.0.1', port });
+    return app;
+  };
+  let app = await launch(0);
+  const port = () => (app.server.address() as { port: number }).port;
+  const server: TestServer = {
+    app,
+    base: `http://127.0.0.1:${port()}`,
+    dataDir,
+    async restart() {
+      await app.close();
+      // A new port, so that no client reuses a kept-alive connection to the old server.
+      app = await launch(0);
+      server.app = app;
+      server.base = `http://127.0.0.1:${port()}`;
+    },
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** A small cookie-keeping browser for the website's forms. */
+export class TestBrowser {
+  private readonly cookies = new Map<string, string>();
+  constructor(private readonly base: string) {}
+
+  async request(path: string, init: { method?: string; form?: Record<string, string> } = {}): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    let body: string | undefined;
+    if (init.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(init.form).toString();
+    }
+    const res = await fetch(this.base + path, { method: init.method ?? (init.form ? 'POST' : 'GET'), headers, body, redirect: 'manual' });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq).trim();
+      const value = pair!.slice(eq + 1).trim();
+      if (value === '' || /max-age=0/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return res;
+  }
+
+  /** GETs a page and returns its HTML and the CSRF token of its forms. */
+  async page(path: string): Promise<{ status: number; html: string; csrf: string }> {
+    const res = await this.request(path);
+    const html = await res.text();
+    const csrf = /name="csrf" value="([^"]*)"/.exec(html)?.[1] ?? '';
+    return { status: res.status, html, csrf };
+  }
+
+  /** Signs up (or in) on the login page of a desktop request; returns the redirect response. */
+  async signInForDesktop(requestId: string, email: string, password: string, intent: 'signin' | 'signup'): Promise<Response> {
+    const { csrf } = await this.page(`/login.html?desktop=${encodeURIComponent(requestId)}`);
+    return this.request('/login.html', {
+      form: { intent, csrf, email, password, confirm: password, desktop: requestId },
+    });
+  }
+}
+
+export async function postJson(base: string, path: string, body: unknown, token?: string, method = 'POST'): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return fetch(base + path, { method, headers, body: JSON.stringify(body) });
+}
+
+/** The whole browser sign-in: start, website sign-up or sign-in, confirm, exchange. */
+export async function desktopSignIn(
+  base: string,
+  email: string,
+  password: string,
+  intent: 'signin' | 'signup' = 'signup',
+): Promise<TokenResponse> {
+  const verifier = randomBytes(32).toString('hex');
+  const start = await postJson(base, '/api/auth/desktop/start', { verifierHash: sha256Hex(verifier) });
+  if (start.status !== 200) throw new Error(`start: HTTP ${start.status}`);
+  const { requestId } = (await start.json()) as { requestId: string };
+  const res = await new TestBrowser(base).signInForDesktop(requestId, email, password, intent);
+  if (res.status !== 303) throw new Error(`website sign-in: HTTP ${res.status}`);
+  const exchange = await postJson(base, '/api/auth/desktop/exchange', { requestId, verifier });
+  if (exchange.status !== 200) throw new Error(`exchange: HTTP ${exchange.status}`);
+  return (await exchange.json()) as TokenResponse;
+}
