@@ -74,6 +74,21 @@ async function openLoopback(api: Api): Promise<Opened> {
   return { stream: await navigator.mediaDevices.getUserMedia(desktopConstraints(screenId)), method: 'desktop-capture' };
 }
 
+/**
+ * The worklet's module address. Where the page's own fetch can read the file, the worklet is loaded from
+ * a blob of it: a worklet's module request bypasses the interception that serves pages on the Chromium
+ * runtime. A file page (Electron) cannot fetch, and loads the file directly.
+ */
+async function workletModuleUrl(url: string): Promise<string> {
+  try {
+    const res = await fetch(url);
+    if (!res.ok) return url;
+    return URL.createObjectURL(new Blob([await res.text()], { type: 'text/javascript' }));
+  } catch {
+    return url;
+  }
+}
+
 // Held for the page's lifetime so that nothing of the graph is collected while it runs.
 const running: { stream?: MediaStream; context?: AudioContext; node?: AudioWorkletNode } = {};
 
@@ -103,7 +118,7 @@ export async function startCapture(api: Api, kind: string, workletUrl: string): 
   try {
     const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
     running.context = context;
-    await context.audioWorklet.addModule(workletUrl);
+    await context.audioWorklet.addModule(await workletModuleUrl(workletUrl));
     const source = context.createMediaStreamSource(new MediaStream([track]));
     const node = new AudioWorkletNode(context, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
     running.node = node;
