@@ -1,0 +1,173 @@
+// The host's half of the browser sign-in. The host draws a secret verifier, registers only its hash with
+// the backend and sends the system browser to the website's login page with the public request id; when
+// the website sends the browser back to the app's "aurevo://auth/complete" link, the host trades the id
+// and the verifier for the token pair and hands it to the interface once the interface is ready for it.
+// All state is in memory: a link that reaches a freshly started app finds nothing pending.
+
+import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
+import type { SignInTokens } from '../common/types';
+import type { HostBridge } from './bridge';
+
+/** How long a started browser sign-in may be completed. */
+export const BROWSER_LOGIN_TTL_MS = 5 * 60 * 1000;
+export const AUTH_COMPLETE_ACTION = 'auth/complete';
+const SCHEME = 'aurevo://';
+
+export const MSG_FINISHING = 'A browser login is finishing';
+export const MSG_CLOUD_ONLY = 'Browser login requires the Aurevo cloud server';
+export const MSG_START_FAILED = 'Could not start browser login';
+export const MSG_EXPIRED = 'Browser login expired. Please try again.';
+
+export interface BrowserAuthDeps {
+  bridge: HostBridge;
+  /** the current base URL, read again on every start (the user can switch servers) */
+  getApiBase: () => string | null;
+  /** the cloud service's base URL: browser sign-in works only against it */
+  cloudDefault: string;
+  /** the product website's address, without trailing slash */
+  website: string;
+  /** hands a web address to the system browser (through the external link policy) */
+  openExternal: (url: string) => Promise<unknown>;
+  /** shows, activates and focuses the overlay window */
+  focusOverlay: () => void;
+  /** whether the overlay window exists */
+  hasOverlay: () => boolean;
+  fetch?: typeof fetch;
+  /** epoch milliseconds */
+  now?: () => number;
+  randomBytes?: (n: number) => Uint8Array;
+  log?: (line: string) => void;
+}
+
+export interface BrowserAuth {
+  /** The deep-link handler's sign-in branch; true when the link was a sign-in link (used or ignored). */
+  handleLink(link: string): boolean;
+  /** The interface starts (re)loading: it is not ready for tokens until it says so again. */
+  interfaceLoading(): void;
+}
+
+interface Pending {
+  apiBase: string;
+  verifier: string;
+  requestId: string;
+  expiresAt: number;
+}
+
+const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** The link's action: its host part and path, with trailing "/" removed; null for a non-"aurevo" link. */
+export function linkAction(link: string): { action: string; url: URL } | null {
+  if (typeof link !== 'string' || !link.startsWith(SCHEME)) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  return { action: `${url.host}${url.pathname}`.replace(/\/+$/, ''), url };
+}
+
+export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
+  const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const now = deps.now ?? Date.now;
+  const random = deps.randomBytes ?? ((n: number) => new Uint8Array(nodeRandomBytes(n)));
+  const log = deps.log ?? (() => undefined);
+
+  let pending: Pending | null = null;
+  let exchanging = false;
+  let interfaceReady = false;
+  let pendingTokens: SignInTokens | null = null;
+
+  const postJson = (url: string, body: unknown) =>
+    fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  const deliver = () => {
+    if (!interfaceReady || !pendingTokens || !deps.hasOverlay()) return;
+    const tokens = pendingTokens;
+    pendingTokens = null;
+    deps.bridge.emit('browserAuth', 'onComplete', tokens);
+    log('[auth] browser sign-in delivered to the interface');
+  };
+
+  deps.bridge.handle('browserAuth', 'start', async (_payload, sender) => {
+    if (sender.kind !== 'overlay') throw new Error('Invalid sender');
+    if (exchanging) throw new Error(MSG_FINISHING);
+    const apiBase = deps.getApiBase();
+    if (apiBase !== deps.cloudDefault) throw new Error(MSG_CLOUD_ONLY);
+    const verifier = toHex(random(32));
+    const verifierHash = createHash('sha256').update(verifier, 'utf8').digest('hex');
+    let res: Response;
+    try {
+      res = await postJson(`${apiBase}/api/auth/desktop/start`, { verifierHash });
+    } catch (err) {
+      log(`[auth] browser sign-in start failed: ${(err as Error).message}`);
+      throw new Error((err as Error).message, { cause: err });
+    }
+    if (!res.ok) {
+      log(`[auth] browser sign-in start refused: HTTP ${res.status}`);
+      throw new Error(MSG_START_FAILED);
+    }
+    const reply = (await res.json().catch(() => null)) as { requestId?: unknown } | null;
+    const requestId = reply?.requestId;
+    if (typeof requestId !== 'string' || !requestId) throw new Error(MSG_START_FAILED);
+    pending = { apiBase, verifier, requestId, expiresAt: now() + BROWSER_LOGIN_TTL_MS };
+    await deps.openExternal(`${deps.website}/login.html?desktop=${encodeURIComponent(requestId)}`);
+    log('[auth] browser sign-in started');
+    return { ok: true as const };
+  });
+
+  deps.bridge.onSignInReady(() => {
+    interfaceReady = true;
+    deliver();
+  });
+
+  /** Resolves true when the tokens were obtained (or a first exchange is still running). */
+  const complete = async (): Promise<boolean> => {
+    const request = pending;
+    if (!request || now() > request.expiresAt) return false;
+    if (exchanging) return true; // a repeated link while the first exchange runs is dropped quietly
+    exchanging = true;
+    try {
+      const res = await postJson(`${request.apiBase}/api/auth/desktop/exchange`, {
+        requestId: request.requestId,
+        verifier: request.verifier,
+      });
+      if (!res.ok) {
+        log(`[auth] browser sign-in exchange refused: HTTP ${res.status}`);
+        return false;
+      }
+      const tokens = (await res.json()) as SignInTokens;
+      if (typeof tokens !== 'object' || tokens === null) return false;
+      pendingTokens = tokens;
+      if (pending === request) pending = null;
+      log('[auth] browser sign-in exchanged');
+      deliver();
+      return true;
+    } catch (err) {
+      log(`[auth] browser sign-in exchange failed: ${(err as Error).message}`);
+      return false;
+    } finally {
+      exchanging = false;
+    }
+  };
+
+  return {
+    handleLink(link) {
+      const parsed = linkAction(link);
+      if (!parsed || parsed.action !== AUTH_COMPLETE_ACTION) return false;
+      const requestId = parsed.url.searchParams.get('request_id');
+      if (!pending || requestId !== pending.requestId) {
+        log('[auth] a sign-in link that matches no pending browser sign-in was ignored');
+        return true;
+      }
+      deps.focusOverlay();
+      void complete().then((ok) => {
+        if (!ok) deps.bridge.emit('browserAuth', 'onError', MSG_EXPIRED);
+      });
+      return true;
+    },
+    interfaceLoading() {
+      interfaceReady = false;
+    },
+  };
+}
