@@ -1,0 +1,136 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock, socketPathFor, SOCKET_PATH_MAX, type SingleInstanceLock } from './single-instance';
+
+const dirs: string[] = [];
+const locks: SingleInstanceLock[] = [];
+function tempDir(prefix = 'aurevo-si-'): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+function setup() {
+  const runtime = tempDir('aurevo-rt-');
+  const userData = tempDir();
+  const env = { XDG_RUNTIME_DIR: runtime };
+  const lines: string[] = [];
+  const acquire = async (argv: string[]) => {
+    const lock = await acquireSingleInstanceLock({ dir: userData, argv, env, log: (l) => lines.push(l) });
+    locks.push(lock);
+    return lock;
+  };
+  return { runtime, userData, env, lines, acquire };
+}
+
+/** A socket file left behind: bound by a process that was killed without cleaning up. */
+async function leaveStaleSocket(path: string) {
+  const child = spawn(
+    process.execPath,
+    ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  expect(existsSync(path)).toBe(true);
+}
+
+afterEach(() => {
+  for (const l of locks.splice(0)) if (l.primary) l.release();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the single-instance socket', () => {
+  it('makes the first launch primary and hands a later launch its arguments, also to a late subscriber', async () => {
+    const { acquire } = setup();
+    const first = await acquire(['node', 'main.js']);
+    expect(first.primary).toBe(true);
+    const second = await acquire(['node', 'main.js', 'aurevo://auth/complete?request_id=r1']);
+    expect(second.primary).toBe(false);
+    const third = await acquire(['node', 'main.js']);
+    expect(third.primary).toBe(false);
+    if (!first.primary) throw new Error('unreachable');
+    const got: string[][] = [];
+    first.onSecondInstance((argv) => got.push(argv));
+    expect(got).toEqual([['node', 'main.js', 'aurevo://auth/complete?request_id=r1'], ['node', 'main.js']]);
+    await acquire(['x']);
+    expect(got).toHaveLength(3);
+  });
+
+  it('recovers from a socket file that nobody listens on, and frees the path on release', async () => {
+    const { acquire, env, userData, lines } = setup();
+    const path = socketPathFor(userData, env);
+    await leaveStaleSocket(path);
+    const lock = await acquire([]);
+    expect(lock.primary).toBe(true);
+    expect(lines.some((l) => l.includes('stale socket'))).toBe(true);
+    if (lock.primary) lock.release();
+    expect(existsSync(path)).toBe(false);
+    expect((await acquire([])).primary).toBe(true);
+  });
+
+  it('recovers from a plain file in the socket place and from a bind lock of a dead process', async () => {
+    const { acquire, env, userData } = setup();
+    const path = socketPathFor(userData, env);
+    writeFileSync(path, 'junk');
+    writeFileSync(`${path}.lock`, '999999999');
+    expect((await acquire([])).primary).toBe(true);
+    expect(existsSync(`${path}.lock`)).toBe(false);
+  });
+
+  it('lets exactly one of several simultaneous launches over a stale socket become primary', async () => {
+    const { userData, env } = setup();
+    await leaveStaleSocket(socketPathFor(userData, env));
+    const script = `
+      import { acquireSingleInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
+      const lock = await acquireSingleInstanceLock({ dir: process.env.AUREVO_SI_DIR, argv: [], log: () => {} });
+      console.log(lock.primary ? 'primary' : 'secondary');
+      if (lock.primary) { lock.onSecondInstance(() => {}); setTimeout(() => { lock.release(); }, 1500); }
+    `;
+    const runs = Array.from({ length: 6 }, () =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          env: { ...process.env, ...env, AUREVO_SI_DIR: userData },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.once('exit', () => resolve(out.trim()));
+      }),
+    );
+    const results = await Promise.all(runs);
+    expect(results.filter((r) => r === 'primary')).toHaveLength(1);
+    expect(results.filter((r) => r === 'secondary')).toHaveLength(5);
+  });
+
+  it('waits while a live launch holds the bind lock', async () => {
+    const { acquire, env, userData } = setup();
+    const lockFile = `${socketPathFor(userData, env)}.lock`;
+    writeFileSync(lockFile, String(process.pid));
+    let settled = false;
+    const pending = acquire([]).then((l) => ((settled = true), l));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    rmSync(lockFile);
+    expect((await pending).primary).toBe(true);
+  });
+
+  it('keeps the path under the socket limit and falls back to a private folder', () => {
+    const userData = tempDir();
+    const longRuntime = join(tempDir('aurevo-rt-'), 'x'.repeat(120));
+    mkdirSync(longRuntime, { recursive: true, mode: 0o700 });
+    const path = socketPathFor(userData, { XDG_RUNTIME_DIR: longRuntime });
+    expect(Buffer.byteLength(path)).toBeLessThanOrEqual(SOCKET_PATH_MAX);
+    expect(path.startsWith(longRuntime)).toBe(false);
+    expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+    // a runtime folder that others can enter is not used either
+    const open = tempDir('aurevo-rt-');
+    chmodSync(open, 0o755);
+    expect(socketPathFor(userData, { XDG_RUNTIME_DIR: open }).startsWith(open)).toBe(false);
+    // and two user data folders get two locks
+    expect(socketPathFor(userData, {})).not.toBe(socketPathFor(tempDir(), {}));
+  });
+});
