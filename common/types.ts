@@ -82,7 +82,8 @@ export interface HostNotice {
   i18nKey?: string;
   vars?: Record<string, string | number>;
   msg?: string;
-  blocked?: boolean;
+  /** 'ACCOUNT_FROZEN' when the backend answered 403: the interface shows the account-frozen notice */
+  blocked?: boolean | 'ACCOUNT_FROZEN';
   stopped?: boolean;
   openPerm?: 'screen' | 'microphone';
 }
