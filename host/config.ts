@@ -1,0 +1,140 @@
+// The server configuration store: which backend the app talks to. The developer override in the
+// environment wins, then the saved choice in config.json, else nothing is chosen yet (the interface then
+// shows its server picker). Nothing is cached: the user can switch servers while the app runs, and every
+// read must see the switch.
+
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { DEPLOYMENT } from '../common/deployment';
+import type { ConfigDefaults, ServerConfig } from '../common/types';
+import type { HostBridge } from './bridge';
+
+export const CLOUD_DEFAULT: string = DEPLOYMENT.cloudDefault;
+/** the reference backend on this machine (`npm run server`) */
+export const DEV_DEFAULT = 'http://127.0.0.1:8028';
+export const API_BASE_ENV = 'AUREVO_API_BASE';
+export const CONFIG_FILE = 'config.json';
+export const INVALID_API_BASE = 'apiBase must be a full http(s):// URL';
+
+/** The few file operations the store needs; tests pass a failing one. */
+export interface ConfigFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; flag: 'wx'; mode: number }): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+export interface ConfigStoreOptions {
+  /** the host's per-user data directory */
+  userDataDir: string;
+  env: Record<string, string | undefined>;
+  /** epoch milliseconds */
+  now: () => number;
+  fs?: ConfigFs;
+}
+
+export interface ConfigStore {
+  /** the override as set, else the saved base URL, else null */
+  getApiBase(): string | null;
+  /** `{ apiBase, mode: "env" }` under the override, else the file's content unchanged, else null */
+  getConfig(): ServerConfig | null;
+  /** normalises, validates and saves; fails with INVALID_API_BASE or the system's message */
+  setApiBase(url: unknown, mode?: unknown): void;
+  /** deletes the file; a missing file or a failed delete is ignored */
+  clearConfig(): void;
+}
+
+/** Strips blanks and trailing slashes and checks the scheme; nothing else is changed. */
+export function normalizeApiBase(url: unknown): string {
+  const text = (typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url)).trim();
+  const stripped = text.replace(/\/+$/, '');
+  if (!/^https?:\/\/./i.test(stripped)) throw new Error(INVALID_API_BASE);
+  return stripped;
+}
+
+export function createConfigStore(opts: ConfigStoreOptions): ConfigStore {
+  const fs = opts.fs ?? nodeFs;
+  const file = join(opts.userDataDir, CONFIG_FILE);
+  const override = (): string | null => {
+    const v = opts.env[API_BASE_ENV];
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+  const readFile = (): unknown => {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    } catch {
+      return null; // missing, unreadable or not JSON: nothing chosen yet
+    }
+  };
+
+  return {
+    getApiBase() {
+      const env = override();
+      if (env !== null) return env;
+      const saved = readFile();
+      if (saved !== null && typeof saved === 'object' && 'apiBase' in saved) {
+        const apiBase = (saved as { apiBase: unknown }).apiBase;
+        if (typeof apiBase === 'string' && apiBase !== '') return apiBase;
+      }
+      return null;
+    },
+
+    getConfig() {
+      const env = override();
+      if (env !== null) return { apiBase: env, mode: 'env' };
+      return readFile() as ServerConfig | null;
+    },
+
+    setApiBase(url, mode) {
+      const apiBase = normalizeApiBase(url);
+      const record: ServerConfig = {
+        apiBase,
+        mode: typeof mode === 'string' && mode !== '' ? mode : 'custom',
+        updatedAt: new Date(opts.now()).toISOString(),
+      };
+      const text = JSON.stringify(record, null, 2) + '\n';
+      // Written to a temporary file beside the real one and renamed over it, so a crash or a full disk
+      // leaves either the old file or the new one, never half of one.
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+      try {
+        fs.mkdirSync(opts.userDataDir, { recursive: true });
+        fs.writeFileSync(tmp, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+        fs.renameSync(tmp, file);
+      } catch (err) {
+        try {
+          fs.unlinkSync(tmp);
+        } catch {
+          // never created, or already gone
+        }
+        throw err;
+      }
+    },
+
+    clearConfig() {
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // a missing file or a failed delete changes nothing for the user
+      }
+    },
+  };
+}
+
+export function configDefaults(): ConfigDefaults {
+  return { cloud: CLOUD_DEFAULT, dev: DEV_DEFAULT };
+}
+
+/** The interface's four `config` requests. */
+export function registerConfigHandlers(bridge: HostBridge, store: ConfigStore): void {
+  bridge.handle('config', 'get', () => store.getConfig());
+  bridge.handle('config', 'set', (payload) => {
+    store.setApiBase(payload.apiBase, payload.mode);
+    return store.getConfig();
+  });
+  bridge.handle('config', 'clear', () => {
+    store.clearConfig();
+    return null;
+  });
+  bridge.handle('config', 'defaults', () => configDefaults());
+}
