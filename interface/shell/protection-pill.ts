@@ -1,0 +1,38 @@
+// The toolbar's protection pill: read-only, calm while the window is hidden from screen capture, red and
+// pulsing while it is visible. Its texts follow the interface language (English, else Chinese).
+
+import { getLocale, onLocaleChanged } from './i18n';
+
+const TEXTS = {
+  en: {
+    on: 'Hidden',
+    onTip: 'Hidden from screen sharing and recording',
+    off: '⚠ Visible',
+    offTip: 'Visible to screen sharing and recording',
+  },
+  zh: {
+    on: '隐身中',
+    onTip: '屏幕共享和录制中看不到本窗口',
+    off: '⚠ 共享可见',
+    offTip: '屏幕共享和录制中可以看到本窗口',
+  },
+} as const;
+
+let shownOn = true;
+let wired = false;
+
+export function paintProtectionPill(on: boolean, doc: Document = document): void {
+  shownOn = on;
+  const pill = doc.getElementById('protectionPill');
+  if (!pill) return;
+  const texts = getLocale() === 'en' ? TEXTS.en : TEXTS.zh;
+  pill.textContent = on ? texts.on : texts.off;
+  pill.setAttribute('data-tip', on ? texts.onTip : texts.offTip);
+  pill.setAttribute('aria-label', on ? texts.onTip : texts.offTip);
+  pill.classList.toggle('pill-on', on);
+  pill.classList.toggle('pill-off', !on);
+  if (!wired) {
+    wired = true;
+    onLocaleChanged(() => paintProtectionPill(shownOn, doc));
+  }
+}
