@@ -115,6 +115,8 @@ export interface CaptureWindow {
 export interface TrayMenuItem {
   label: string;
   click: () => void;
+  /** a separator line goes above this entry */
+  separatorBefore?: boolean;
 }
 export interface Tray {
   setContextMenu(items: TrayMenuItem[]): void;
