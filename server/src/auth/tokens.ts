@@ -66,8 +66,16 @@ interface AccountRow {
   email_verified: number;
 }
 
+/** verified access tokens kept so that a token seen again skips the signature check */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export function createTokenService(opts: TokenServiceOptions): TokenService {
-  const { db, key, now } = opts;
+  const { db, now } = opts;
+  // Imported once: handing jose the raw bytes would import the key again on every call.
+  const key = crypto.subtle.importKey('raw', opts.key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // Token text → its claims and expiry. The text is the signed value itself, so a hit is as good as a
+  // fresh check; expiry is still compared on every use, and revocation is checked by the caller.
+  const verified = new Map<string, AccessClaims & { exp: number }>();
   const q = {
     account: db.prepare('SELECT id, email, is_admin, email_verified FROM accounts WHERE id = ?'),
     insertSignIn: db.prepare('INSERT INTO sign_ins (id, account_id, created_at) VALUES (?, ?, ?)'),
@@ -97,7 +105,7 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       .setIssuer(ISSUER)
       .setIssuedAt(iat)
       .setExpirationTime(iat + opts.accessTtlSec)
-      .sign(key);
+      .sign(await key);
     const refreshToken = randomBytes(32).toString('base64url');
     q.insertRefresh.run(sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000);
     return {
@@ -152,8 +160,14 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
     },
 
     async verifyAccess(token) {
+      const hit = verified.get(token);
+      if (hit) {
+        if (hit.exp * 1000 > now()) return { accountId: hit.accountId, signInId: hit.signInId };
+        verified.delete(token);
+        throw unauthorized();
+      }
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await key, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           currentDate: new Date(now()),
@@ -161,6 +175,8 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
         });
         const accountId = Number(payload.sub);
         if (!Number.isInteger(accountId) || typeof payload.sid !== 'string') throw new Error('bad claims');
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+        verified.set(token, { accountId, signInId: payload.sid, exp: payload.exp! });
         return { accountId, signInId: payload.sid };
       } catch {
         throw unauthorized();

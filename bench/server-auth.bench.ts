@@ -1,0 +1,156 @@
+// Throughput of the reference backend's hottest authenticated paths: GET /api/me and POST /api/auth/refresh.
+// The server runs alone in a child process (one event loop, one core); the load comes from this process
+// over kept-alive connections. The floor is GET /actuator/health measured the same way in the same run.
+// Goal: at least 2000 GET /api/me per second with p99 under 10 ms.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { desktopSignIn } from '../server/src/testing';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CONCURRENCY = 16;
+const WARMUP = 500;
+const REQUESTS = 20_000;
+const REFRESHES = 4_000;
+
+interface Figures {
+  perSec: number;
+  p50: number;
+  p99: number;
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+function call(agent: Agent, port: number, method: string, path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; body: string }>((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/** Runs `total` requests with CONCURRENCY in flight; `next(i)` gives the i-th request's send function. */
+async function load(total: number, send: (worker: number) => Promise<void>): Promise<Figures> {
+  const times: number[] = [];
+  let issued = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, worker) => {
+      while (issued < total) {
+        issued++;
+        const t0 = performance.now();
+        await send(worker);
+        times.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  return { perSec: total / elapsed, p50: pct(times, 50), p99: pct(times, 99) };
+}
+
+async function startServer(dataDir: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  // Bundled inside the tree so that its package imports resolve from the project's node_modules.
+  const outfile = join(ROOT, 'dist', 'bench', 'server-main.js');
+  await build({
+    entryPoints: [join(ROOT, 'server/src/main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [outfile, '--port', '0', '--data-dir', join(dataDir, 'data')], {
+    cwd: ROOT,
+    env: { ...process.env, AUREVO_RATE_PER_ADDRESS: '1000000', AUREVO_RATE_PER_ACCOUNT: '1000000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((done, fail) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      out += c;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) done(Number(m[1]));
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'aurevo-bench-'));
+  const server = await startServer(dir).catch(async (err) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  });
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  try {
+    const base = `http://127.0.0.1:${server.port}`;
+    const pairs = [];
+    for (let i = 0; i < CONCURRENCY; i++) pairs.push(await desktopSignIn(base, `bench${i}@example.com`, 'bench-password'));
+
+    const health = () => call(agent, server.port, 'GET', '/actuator/health', {}).then(() => undefined);
+    const me = (w: number) =>
+      call(agent, server.port, 'GET', '/api/me', { authorization: `Bearer ${pairs[w]!.accessToken}` }).then((r) => {
+        if (r.status !== 200) throw new Error(`GET /api/me: HTTP ${r.status}`);
+      });
+    const tokens = pairs.map((p) => p.refreshToken);
+    const refresh = (w: number) =>
+      call(
+        agent,
+        server.port,
+        'POST',
+        '/api/auth/refresh',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ refreshToken: tokens[w] }),
+      ).then((r) => {
+        if (r.status !== 200) throw new Error(`refresh: HTTP ${r.status}`);
+        tokens[w] = (JSON.parse(r.body) as { refreshToken: string }).refreshToken;
+      });
+
+    await load(WARMUP, health);
+    await load(WARMUP, me);
+    const floor = await load(REQUESTS, health);
+    const meFig = await load(REQUESTS, me);
+    const refreshFig = await load(REFRESHES, refresh);
+
+    const line = (name: string, f: Figures, goal = '') =>
+      console.log(
+        `${name.padEnd(26)} ${f.perSec.toFixed(0).padStart(6)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms` +
+          `  (${((f.perSec / floor.perSec) * 100).toFixed(0)}% of the floor)${goal}`,
+      );
+    console.log(`server in one child process, ${CONCURRENCY} requests in flight over kept-alive connections`);
+    line('GET /actuator/health', floor);
+    const meOk = meFig.perSec >= 2000 && meFig.p99 < 10;
+    line('GET /api/me', meFig, `  goal ≥ 2000 req/s, p99 < 10 ms: ${meOk ? 'met' : 'NOT met'}`);
+    line('POST /api/auth/refresh', refreshFig);
+  } finally {
+    agent.destroy();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
