@@ -3,6 +3,7 @@
 // every one is documented in server/README.md.
 
 import { DEFAULT_POCKETSPHINX_MODEL_DIR } from './speech/pocketsphinx';
+import type { RecognizerFactory } from './speech/recognizer';
 
 type Env = Record<string, string | undefined>;
 
@@ -25,6 +26,8 @@ export interface SttSettings {
   /** "auto": offline recognition when PocketSphinx is installed; "off": never */
   offlineRecognition: 'auto' | 'off';
   pocketsphinxModelDir: string;
+  /** replaces the recogniser of the own endpoint (tests pass a scripted one); not an environment setting */
+  recognizers?: RecognizerFactory;
 }
 
 export interface UsageSettings {

@@ -60,12 +60,13 @@ export async function critique(config: LlmConfig, input: FeedbackPromptInput): P
 }
 
 /** One report of a stored round, or null with no model configured. */
-export async function roundReport(config: LlmConfig, input: ReportPromptInput): Promise<string | null> {
+export async function roundReport(config: LlmConfig, input: ReportPromptInput, signal?: AbortSignal): Promise<string | null> {
   if (!modelConfigured(config)) return null;
+  const timeout = AbortSignal.timeout(REPORT_TIMEOUT_MS);
   const text = await completeText({
     upstream: upstreamFor(config, false),
     messages: buildReportMessages(input),
-    signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+    signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
     temperature: 0.3,
     fetchImpl: config.fetchImpl,
   });

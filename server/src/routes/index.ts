@@ -2,6 +2,14 @@
 // exporting `register<Area>Routes(app, ctx)` and append it here.
 
 import type { RouteModule } from '../context';
+import { registerAccountPageRoutes } from './account-page';
+import { registerAdminRoutes } from './admin';
+import { registerChatRoutes } from './chat';
+import { registerReleaseRoutes } from './releases';
+import { registerRetentionRoutes } from './retention';
+import { registerSessionRoutes } from './sessions';
+import { registerSttRoutes } from './stt';
+import { registerTrackRoutes } from './tracks';
 import { registerAuthRoutes } from './auth';
 import { registerDevOutboxRoutes } from './dev-outbox';
 import { registerHealthRoutes } from './health';
@@ -14,4 +22,12 @@ export const routeModules: RouteModule[] = [
   registerMeRoutes,
   registerWebRoutes,
   registerDevOutboxRoutes,
+  registerSessionRoutes,
+  registerSttRoutes,
+  registerChatRoutes,
+  registerRetentionRoutes,
+  registerTrackRoutes,
+  registerReleaseRoutes,
+  registerAccountPageRoutes,
+  registerAdminRoutes,
 ];
