@@ -1,6 +1,6 @@
 // A small WAV reader for tests: 16-bit integer or 32-bit float PCM, mixed down to mono floats.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 export interface Wav {
   sampleRate: number;
@@ -62,4 +62,25 @@ export function floatsOf(bytes: Uint8Array): Float32Array {
   const copy = new Uint8Array(n * 4);
   copy.set(bytes.subarray(0, n * 4));
   return new Float32Array(copy.buffer);
+}
+
+/** Writes mono 48 kHz samples as a 32-bit float WAV file. */
+export function writeFloatWav(path: string, samples: Float32Array, sampleRate = 48000): void {
+  const data = Buffer.alloc(samples.length * 4);
+  for (let i = 0; i < samples.length; i++) data.writeFloatLE(samples[i], i * 4);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVE', 8, 'ascii');
+  head.write('fmt ', 12, 'ascii');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(3, 20); // IEEE float
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(sampleRate, 24);
+  head.writeUInt32LE(sampleRate * 4, 28);
+  head.writeUInt16LE(4, 32);
+  head.writeUInt16LE(32, 34);
+  head.write('data', 36, 'ascii');
+  head.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([head, data]));
 }
