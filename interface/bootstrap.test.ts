@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OverlayBridgeApi } from '../common/bridge-contract';
+import type { HostNotice, ServerConfig, TokenDecision } from '../common/types';
+import { AUTH_KEY, configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
+import { APIBASE_CHANGED, currentApiBase } from './account/api-base';
+import { bootstrap, resetBootstrapForTests, showHostNotice, startupHooks } from './bootstrap';
+import { FOCUS_REFRESH_MIN_MS, gateHooks, getAppMode, resetGateForTests, setGateClock } from './gate';
+import { TERMS_KEY } from './shell/modals';
+
+const API = 'http://127.0.0.1:8028';
+const NOW_SEC = 1_700_000_000;
+const b64url = (s: string) => Buffer.from(s).toString('base64url');
+const jwt = (payload: object) => `h.${b64url(JSON.stringify(payload))}.s`;
+const bodyMarkup = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8').match(/<body[^>]*>([\s\S]*)<\/body>/)![1];
+
+type Listener = (payload?: unknown) => void;
+
+/** The page's view of the host: config and secrets in memory, subscriptions the test can fire. */
+function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } = {}) {
+  let config = opts.config === undefined ? { apiBase: API, mode: 'cloud' } : opts.config;
+  const secrets: Record<string, string> = opts.auth ? { [AUTH_KEY]: JSON.stringify(opts.auth) } : {};
+  const subs = new Map<string, Listener[]>();
+  const on = (name: string) => (cb: Listener) => void subs.set(name, [...(subs.get(name) ?? []), cb]);
+  let tokenHandler: (() => Promise<TokenDecision | null | undefined> | TokenDecision | null | undefined) | null = null;
+  let readyNotices = 0;
+  const bridge = {
+    platform: 'linux',
+    config: {
+      get: vi.fn(async () => config),
+      set: vi.fn(async (p: { apiBase: string; mode?: string }) => (config = { apiBase: p.apiBase, mode: p.mode ?? 'custom' })),
+      clear: vi.fn(async () => (config = null)),
+      defaults: vi.fn(async () => ({ cloud: API, dev: 'http://localhost:8028' })),
+    },
+    secrets: {
+      load: vi.fn(async () => ({ ...secrets })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string | null }) => {
+        if (value === null) delete secrets[key];
+        else secrets[key] = value;
+      }),
+    },
+    browserAuth: {
+      start: vi.fn(async () => ({ ok: true as const })),
+      onComplete: (cb: Listener) => {
+        on('browserAuth.onComplete')(cb);
+        readyNotices++;
+      },
+      onError: on('browserAuth.onError'),
+    },
+    audio: {
+      onTokenRequest: (h: typeof tokenHandler) => void (tokenHandler = h),
+      onTranscript: on('audio.onTranscript'),
+      onStopped: on('audio.onStopped'),
+    },
+    protection: { get: vi.fn(async () => ({ on: true })) },
+    app: { quit: vi.fn(async () => undefined) },
+    onToast: on('onToast'),
+    onProtectionState: on('onProtectionState'),
+    onQuitRequest: on('onQuitRequest'),
+    setUiLocale: vi.fn(),
+  };
+  return {
+    bridge: bridge as unknown as OverlayBridgeApi,
+    raw: bridge,
+    secrets,
+    fire: (name: string, payload?: unknown) => (subs.get(name) ?? []).forEach((cb) => cb(payload)),
+    tokenRequest: () => tokenHandler!(),
+    readyNotices: () => readyNotices,
+  };
+}
+
+/** The backend as far as start-up uses it: refresh, logout and the account record. */
+function fakeBackend() {
+  const calls: string[] = [];
+  let refreshStatus = 200;
+  let meReply: () => Promise<Response> = async () => Response.json({ email: 'u@x.y', role: { preset: 'fe' } });
+  const fetchFn = vi.fn(async (input: RequestInfo | URL) => {
+    const url = String(input);
+    calls.push(url.replace(/^https?:\/\/[^/]+/, ''));
+    if (url.endsWith('/api/auth/refresh')) {
+      return refreshStatus === 200
+        ? Response.json({ accessToken: jwt({ exp: NOW_SEC + 3600 }), refreshToken: 'rt-2' })
+        : new Response(null, { status: refreshStatus });
+    }
+    if (url.endsWith('/api/auth/logout')) return new Response(null, { status: 204 });
+    if (url.endsWith('/api/me')) return meReply();
+    return new Response(null, { status: 404 });
+  });
+  configureAuth({ fetch: fetchFn as unknown as typeof fetch, now: () => NOW_SEC * 1000 });
+  return {
+    calls,
+    fetchFn,
+    refuseRefresh: (status: number) => (refreshStatus = status),
+    setMe: (fn: typeof meReply) => (meReply = fn),
+  };
+}
+
+const events = () => ((globalThis as { __aurevoEvents?: Array<{ name: string; detail: unknown }> }).__aurevoEvents ?? []);
+const eventNames = () => events().map((e) => e.name);
+const toasts = () =>
+  events()
+    .filter((e) => e.name === 'toast-shown')
+    .map((e) => e.detail as { level: string; message: string; duration: number });
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const gateShown = () => !$('#gate')!.hidden && document.body.classList.contains('gate-open');
+const acceptTerms = () => {
+  const check = $<HTMLInputElement>('[data-role="terms-check"]')!;
+  check.checked = true;
+  check.dispatchEvent(new Event('change'));
+  $<HTMLButtonElement>('[data-role="accept"]')!.click();
+};
+const validAuth = () => ({ accessToken: jwt({ exp: NOW_SEC + 3600 }), refreshToken: 'rt-1', email: 'u@x.y' });
+
+beforeEach(() => {
+  document.body.innerHTML = bodyMarkup;
+  document.body.className = 'gate-open';
+  localStorage.clear();
+  localStorage.setItem(TERMS_KEY, '1');
+  (globalThis as { __aurevoEvents?: unknown[] }).__aurevoEvents = [];
+  resetAuthForTests();
+  resetGateForTests();
+  resetBootstrapForTests();
+});
+afterEach(() => {
+  resetBootstrapForTests();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('first launch: the server picker, then the terms, then the gate', async () => {
+    localStorage.removeItem(TERMS_KEY);
+    fakeBackend();
+    const host = fakeHost({ config: null });
+    const done = bootstrap(host.bridge);
+    await vi.waitFor(() => expect($('[data-dialog-id="server-picker"]')).not.toBeNull());
+    expect(gateShown()).toBe(true); // the page starts under the gate
+    $<HTMLButtonElement>('[data-role="save"]')!.click();
+    await done;
+    expect(host.raw.config.set).toHaveBeenCalledWith({ apiBase: API, mode: 'cloud' });
+    expect($('[data-dialog-id="terms"]')).not.toBeNull();
+    expect(eventNames()).not.toContain('startup-done');
+    acceptTerms();
+    expect(eventNames().filter((n) => n === 'dialog-opened').length).toBe(2);
+    expect(events().find((e) => e.name === 'startup-done')?.detail).toEqual({ mode: 'gate' });
+    expect(gateShown()).toBe(true);
+    expect($<HTMLButtonElement>('#micBtn')!.disabled).toBe(true);
+    expect($<HTMLButtonElement>('#roleChip')!.tabIndex).toBe(-1);
+    expect(host.readyNotices()).toBe(1);
+    expect(host.raw.setUiLocale).toHaveBeenCalledWith('en');
+  });
+
+  it('a returning user whose access token expired is refreshed silently before the assistant shows', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: { accessToken: jwt({ exp: NOW_SEC - 600 }), refreshToken: 'rt-1' } });
+    const setRole = vi.fn();
+    gateHooks.setRole = setRole;
+    await bootstrap(host.bridge);
+    expect(backend.calls[0]).toBe('/api/auth/refresh');
+    expect(getAppMode()).toBe('full');
+    expect(gateShown()).toBe(false);
+    expect($<HTMLButtonElement>('#micBtn')!.disabled).toBe(false);
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalledWith({ preset: 'fe' }));
+    // the new pair went to the host's store, never to localStorage
+    await vi.waitFor(() => expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-2'));
+    expect(JSON.stringify({ ...localStorage })).not.toContain('rt-');
+  });
+
+  it('a refresh token the backend refuses at start-up signs out and shows the gate', async () => {
+    const backend = fakeBackend();
+    backend.refuseRefresh(401);
+    const host = fakeHost({ auth: { accessToken: jwt({ exp: NOW_SEC - 600 }), refreshToken: 'rt-1' } });
+    await bootstrap(host.bridge);
+    expect(getAppMode()).toBe('gate');
+    expect(gateShown()).toBe(true);
+    await vi.waitFor(() => expect(host.secrets[AUTH_KEY]).toBeUndefined());
+  });
+});
+
+describe('sign-in changes', () => {
+  it('two quick clicks send one start; the delivered tokens show the assistant and "Signed in"', async () => {
+    fakeBackend();
+    const host = fakeHost();
+    await bootstrap(host.bridge);
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    await vi.waitFor(() => expect(toasts().map((t) => t.duration)).toEqual([6000]));
+    expect(host.raw.browserAuth.start).toHaveBeenCalledTimes(1);
+    host.fire('browserAuth.onComplete', validAuth());
+    expect(getAppMode()).toBe('full');
+    expect(isLoggedIn()).toBe(true);
+    expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Signed in' });
+    host.fire('browserAuth.onError', 'Browser login expired. Please try again.');
+    expect(toasts().at(-1)).toMatchObject({ level: 'error', message: 'Browser login expired. Please try again.', duration: 5000 });
+  });
+
+  it('a refused start shows its message for 5 s and leaves the button usable', async () => {
+    fakeBackend();
+    const host = fakeHost();
+    host.raw.browserAuth.start.mockRejectedValueOnce(new Error('Browser login requires the Aurevo cloud server'));
+    await bootstrap(host.bridge);
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual([
+        { level: 'error', message: 'Browser login requires the Aurevo cloud server', duration: 5000 },
+      ]),
+    );
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    await vi.waitFor(() => expect(host.raw.browserAuth.start).toHaveBeenCalledTimes(2));
+  });
+
+  it('signing out while listening stops listening, ends the usage session with "gate" and keeps the transcript', async () => {
+    fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    const stopListening = vi.fn();
+    const endUsageSession = vi.fn();
+    Object.assign(gateHooks, { isListening: () => true, stopListening, endUsageSession });
+    await bootstrap(host.bridge);
+    $('#transcriptList')!.append(Object.assign(document.createElement('div'), { className: 'row', textContent: 'q1' }));
+    logout();
+    window.dispatchEvent(new Event('auth-changed'));
+    expect(getAppMode()).toBe('gate');
+    expect(stopListening).toHaveBeenCalledTimes(1);
+    expect(endUsageSession).toHaveBeenCalledWith('gate');
+    expect($('#timerChip')!.hidden).toBe(true);
+    expect($('#transcriptList .row')!.textContent).toBe('q1');
+  });
+
+  it('a server switch signs out against the old server, empties the role and the queue, and shows the gate', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    const setRole = vi.fn();
+    const clearRetentionQueue = vi.fn();
+    gateHooks.setRole = setRole;
+    startupHooks.clearRetentionQueue = clearRetentionQueue;
+    await bootstrap(host.bridge);
+    window.dispatchEvent(new CustomEvent(APIBASE_CHANGED, { detail: { apiBase: 'https://mine.example', mode: 'custom' } }));
+    expect(currentApiBase()).toBe('https://mine.example');
+    expect(getAppMode()).toBe('gate');
+    expect(isLoggedIn()).toBe(false);
+    expect(setRole).toHaveBeenLastCalledWith(null);
+    expect(clearRetentionQueue).toHaveBeenCalled();
+    expect(backend.fetchFn).toHaveBeenCalledWith(`${API}/api/auth/logout`, expect.anything());
+  });
+
+  it('the host token request with a dead refresh token signs out, shows the gate and the expiry toast', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    await bootstrap(host.bridge);
+    backend.refuseRefresh(403);
+    saveAuth({ accessToken: jwt({ exp: NOW_SEC + 30 }), refreshToken: 'rt-1' });
+    await expect(host.tokenRequest()).resolves.toEqual({ token: null });
+    expect(getAppMode()).toBe('gate');
+    expect(toasts().at(-1)).toEqual({ level: 'error', message: 'Session expired — please sign in again', duration: 5000 });
+  });
+});
+
+describe('account refresh', () => {
+  it('focusing twice within 30 s refreshes once; a reply overtaken by a sign-out is dropped', async () => {
+    let clock = 0;
+    setGateClock(() => clock);
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    const setRole = vi.fn();
+    gateHooks.setRole = setRole;
+    await bootstrap(host.bridge); // entering the assistant refreshes once
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalledTimes(1));
+    const meCalls = () => backend.calls.filter((c) => c === '/api/me').length;
+    clock = FOCUS_REFRESH_MIN_MS - 1;
+    window.dispatchEvent(new Event('focus'));
+    expect(meCalls()).toBe(1);
+    clock = FOCUS_REFRESH_MIN_MS;
+    let release!: () => void;
+    backend.setMe(() => new Promise((r) => (release = () => r(Response.json({ role: { preset: 'pm' } })))));
+    window.dispatchEvent(new Event('focus'));
+    window.dispatchEvent(new Event('focus'));
+    clock += FOCUS_REFRESH_MIN_MS;
+    window.dispatchEvent(new Event('focus')); // one is still in flight
+    await vi.waitFor(() => expect(meCalls()).toBe(2));
+    logout();
+    window.dispatchEvent(new Event('auth-changed'));
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(setRole).toHaveBeenCalledTimes(1);
+    expect(meCalls()).toBe(2);
+  });
+});
+
+describe('host notices', () => {
+  beforeEach(() => {
+    document.body.innerHTML = bodyMarkup;
+  });
+  it.each<[string, HostNotice, Array<{ level: string; message: string }>]>([
+    ['a keyed notice with values', { level: 'warn', i18nKey: 'toasts.screenshotLimit', vars: { n: 3 } }, [{ level: 'warn', message: expect.stringContaining('3') as never }]],
+    ['a plain message, level absent', { msg: 'Microphone is busy' }, [{ level: 'info', message: 'Microphone is busy' }]],
+    ['an unknown level', { level: 'fatal' as never, msg: 'x' }, []],
+    ['blocked wins over everything', { blocked: true, level: 'info', msg: 'ignored' }, [{ level: 'error', message: 'Your account has been frozen — please contact support' }]],
+  ])('%s', (_name, notice, expected) => {
+    showHostNotice(notice);
+    expect(toasts().map(({ level, message }) => ({ level, message }))).toEqual(expected);
+  });
+});
