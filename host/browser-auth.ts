@@ -7,11 +7,11 @@
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { SignInTokens } from '../common/types';
 import type { HostBridge } from './bridge';
+import { parseLink } from './deep-links';
 
 /** How long a started browser sign-in may be completed. */
 export const BROWSER_LOGIN_TTL_MS = 5 * 60 * 1000;
 export const AUTH_COMPLETE_ACTION = 'auth/complete';
-const SCHEME = 'aurevo://';
 
 export const MSG_FINISHING = 'A browser login is finishing';
 export const MSG_CLOUD_ONLY = 'Browser login requires the Aurevo cloud server';
@@ -54,18 +54,6 @@ interface Pending {
 }
 
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-/** The link's action: its host part and path, with trailing "/" removed; null for a non-"aurevo" link. */
-export function linkAction(link: string): { action: string; url: URL } | null {
-  if (typeof link !== 'string' || !link.startsWith(SCHEME)) return null;
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  return { action: `${url.host}${url.pathname}`.replace(/\/+$/, ''), url };
-}
 
 export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
   const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -153,7 +141,7 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
 
   return {
     handleLink(link) {
-      const parsed = linkAction(link);
+      const parsed = parseLink(link);
       if (!parsed || parsed.action !== AUTH_COMPLETE_ACTION) return false;
       const requestId = parsed.url.searchParams.get('request_id');
       if (!pending || requestId !== pending.requestId) {
