@@ -195,6 +195,10 @@ export const overlayContract = {
   shell: {
     openExternal: request<unknown, { ok: true }>(isAnything),
   },
+  shortcuts: {
+    onAskText: event(),
+    onAskWithShot: event(),
+  },
   /** preference values the host keeps encrypted at rest (the sign-in record) */
   secrets: {
     load: request<void, Record<string, string>>(isNone),
