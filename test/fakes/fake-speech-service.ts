@@ -47,6 +47,8 @@ export interface FakeSpeechServiceOptions {
   /** a compressed clock for long simulated runs; real timers by default */
   timers?: ServiceTimers;
   path?: string;
+  /** keep every audio message received (for byte-exact checks of short runs) */
+  recordAudio?: boolean;
   log?: (line: string) => void;
 }
 
@@ -57,6 +59,8 @@ export interface FakeSpeechConnection {
   /** audio bytes received */
   bytes: number;
   chunks: number;
+  /** the audio messages received, when the service records audio */
+  audio: Buffer[];
   keepAlives: number;
   closeStreams: number;
   /** text messages other than KeepAlive and CloseStream, garbage included */
@@ -66,6 +70,8 @@ export interface FakeSpeechConnection {
   closedWith: { code: number; reason: string } | null;
   readonly closed: Promise<{ code: number; reason: string }>;
   readonly ws: WebSocket;
+  /** the connection's TCP stream */
+  readonly raw: Duplex;
 }
 
 export interface FakeSpeechService {
@@ -155,6 +161,7 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
   let stallHandshakes = false;
   let stallResults = false;
   let dropTimer: unknown = null;
+  const dropTimers = new Set<unknown>();
   let serviceSeconds = 0;
   let serviceCue = 0;
   let nextId = 1;
@@ -196,10 +203,10 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
       return refuse(socket, 400, 'Bad Request', format.error);
     }
     record(101);
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, token, query, format.bytesPerSecond));
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, socket, token, query, format.bytesPerSecond));
   });
 
-  function serve(ws: WebSocket, token: string, query: URLSearchParams, bytesPerSecond: number): void {
+  function serve(ws: WebSocket, raw: Duplex, token: string, query: URLSearchParams, bytesPerSecond: number): void {
     const requestId = randomUUID();
     let settle!: (v: { code: number; reason: string }) => void;
     const conn: FakeSpeechConnection = {
@@ -208,6 +215,7 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
       query,
       bytes: 0,
       chunks: 0,
+      audio: [],
       keepAlives: 0,
       closeStreams: 0,
       otherTexts: [],
@@ -215,6 +223,7 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
       closedWith: null,
       closed: new Promise((r) => (settle = r)),
       ws,
+      raw,
     };
     let cue = 0;
     let idleTimer: unknown = null;
@@ -269,6 +278,7 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
         const n = byteLength(data);
         conn.bytes += n;
         conn.chunks++;
+        if (opts.recordAudio) conn.audio.push(Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as Buffer)]));
         serviceSeconds += n / bytesPerSecond;
         armIdle();
         playScript();
@@ -314,8 +324,18 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
+  // A drop ends the TCP stream without a closing handshake (the client sees 1006). The stream is ended
+  // rather than reset, so that results already handed to it still reach the client, as they would have
+  // on a real network up to the moment of the drop.
   const drop = () => {
-    for (const c of openConnections()) c.ws.terminate();
+    for (const c of openConnections()) {
+      c.raw.end();
+      const timer = timers.setTimeout(() => {
+        dropTimers.delete(timer);
+        c.raw.destroy();
+      }, 1000);
+      dropTimers.add(timer);
+    }
   };
 
   return {
@@ -354,6 +374,8 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
     close: async () => {
       if (dropTimer !== null) timers.clearInterval(dropTimer);
       dropTimer = null;
+      for (const t of dropTimers) timers.clearTimeout(t);
+      dropTimers.clear();
       for (const s of stalledSockets) s.destroy();
       for (const c of wss.clients) c.terminate();
       wss.close();
