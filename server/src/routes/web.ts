@@ -8,7 +8,7 @@ import type { AuthUser, ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { sendVerifyMail } from '../mail-texts';
 import { csrfField, csrfOk, csrfToken } from '../web/csrf';
-import { html, raw, renderPage, sendPage, SITE_CSS, type SafeHtml } from '../web/layout';
+import { FAVICON_SVG, html, raw, renderPage, sendPage, SITE_CSS, type SafeHtml } from '../web/layout';
 import { INFO_PAGES } from '../web/info-pages';
 import { createSiteSessions } from '../web/site-session';
 
@@ -43,6 +43,12 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SITE_CSS),
   );
 
+  for (const path of ['/favicon.svg', '/favicon.ico']) {
+    app.get(path, async (_request, reply) =>
+      reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(FAVICON_SVG),
+    );
+  }
+
   for (const [path, page] of Object.entries(INFO_PAGES)) {
     app.get(path, async (request, reply) =>
       sendPage(reply, renderPage({ title: page.title, main: page.main, path, user: ctx.siteUser(request) })),
@@ -57,11 +63,16 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
         markup: html`<p class="notice">Signing in to the <strong>Aurevo desktop app</strong>. Only continue if you started the sign-in from the app yourself.</p>`,
       };
     }
-    const text =
-      state === 'done'
-        ? 'This sign-in is already complete. You can close this tab and return to the Aurevo app.'
-        : 'This sign-in link is no longer valid. Start signing in again from the Aurevo app.';
-    return { ok: false, markup: html`<p class="notice error" role="alert">${text}</p>` };
+    if (state === 'done') {
+      return {
+        ok: false,
+        markup: html`<p class="notice success" role="status">This sign-in is already complete. You can close this tab and return to the Aurevo app.</p>`,
+      };
+    }
+    return {
+      ok: false,
+      markup: html`<p class="notice error" role="alert">This sign-in link is no longer valid. Start signing in again from the Aurevo app.</p>`,
+    };
   }
 
   function renderLogin(request: FastifyRequest, reply: FastifyReply, view: LoginView): FastifyReply {

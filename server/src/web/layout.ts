@@ -65,6 +65,7 @@ export function renderPage(opts: PageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${opts.title} · Aurevo</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/assets/site.css">
 </head>
 <body>
@@ -100,6 +101,10 @@ export function sendPage(reply: FastifyReply, page: string, status = 200): Fasti
     .header('cache-control', 'no-store')
     .send(page);
 }
+
+export const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="8" fill="#4b5bdc"/>' +
+  '<path d="M9 24 16 7l7 17h-3.4l-1.5-3.8h-4.2L12.4 24Zm6-6.6h2.2L16.1 14Z" fill="#fff"/></svg>';
 
 export const SITE_CSS = `
 :root { color-scheme: light dark; --fg: #1b1d23; --muted: #5b6070; --bg: #f7f7fb; --card: #fff; --line: #d9dbe4;
