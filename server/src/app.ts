@@ -124,10 +124,9 @@ function installCors(app: FastifyInstance, allowed: Set<string>): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const ok = typeof origin === 'string' && allowed.has(origin);
-    if (ok) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
+    // Replies differ by origin, so caches must keep them apart.
+    reply.header('vary', 'Origin');
+    if (ok) reply.header('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       if (!ok) return reply.code(403).send({ error: 'FORBIDDEN', message: 'Origin not allowed' });
       return reply

@@ -142,7 +142,7 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
       : null,
     rateLimit: {
       windowMs: int(v, 'AUREVO_RATE_WINDOW_MS', 15 * 60_000, 1000, 24 * 3_600_000),
-      perAddress: int(v, 'AUREVO_RATE_PER_ADDRESS', 30, 1, 1_000_000),
+      perAddress: int(v, 'AUREVO_RATE_PER_ADDRESS', 100, 1, 1_000_000),
       perAccount: int(v, 'AUREVO_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
     },
     accessTokenTtlSec: int(v, 'AUREVO_ACCESS_TTL_SEC', 3600, 10, 86_400),
