@@ -1,66 +1,27 @@
-// The host's entry: picks the desktop runtime, opens the overlay window and serves the bridge.
+// The host's entry: picks the desktop runtime, builds the host's core (overlay window, quit, tray, session
+// shortcuts, deep links), lets the features plug in, then runs the start-up.
 
-import { createHostBridge } from './bridge';
-import { emitHostEvent } from './app-events';
+import { fileURLToPath } from 'node:url';
+import { createHost } from './lifecycle';
 import { loadPlatform } from './platform/select';
-import type { OverlayWindow } from './platform/port';
 
 const log = (line: string) => console.log(line);
 
 async function main(): Promise<void> {
   const platform = await loadPlatform(log);
-  let overlay: OverlayWindow | null = null;
-  const bridge = createHostBridge({
-    endpoint: platform.overlayEndpoint,
-    deliver: (channel, payload) => {
-      if (overlay && !overlay.isDestroyed()) overlay.send(channel, payload);
-    },
+  const host = createHost({
+    platform,
+    // the tray icons are copied beside the host bundle
+    trayIconDir: fileURLToPath(new URL('./tray/', import.meta.url)),
     log,
   });
+  const { bridge } = host;
 
-  if (!(await platform.app.requestSingleInstanceLock())) {
-    platform.app.quit();
-    return;
-  }
-  platform.app.onSecondInstance(() => {
-    if (!overlay || overlay.isDestroyed()) return;
-    overlay.show();
-    overlay.focus();
-  });
-  platform.app.onAllWindowsClosed(() => platform.app.quit());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
-
-  await platform.app.whenReady();
-  const area = platform.primaryWorkArea();
-  const width = Math.min(960, area.width - 40);
-  const height = Math.min(680, area.height - 40);
-  overlay = platform.createOverlayWindow({
-    bounds: {
-      x: Math.max(0, area.width - width - 20),
-      y: Math.max(0, Math.min(60, area.height - height - 20)),
-      width,
-      height,
-    },
-    minWidth: 680,
-    minHeight: 360,
-    transparent: platform.app.os !== 'win32',
-    backgroundColor: '#0f1115',
-    page: 'overlay',
-    devTools: false,
-  });
-  const win = overlay;
-  win.onFirstPaint(() => {
-    win.show();
-    emitHostEvent('overlay-shown', { bounds: win.getBounds() });
-  });
-  win.onDidFinishLoad(() => emitHostEvent('overlay-loaded'));
-
-  bridge.handle('app', 'quit', () => platform.app.quit());
+  // ---- features: their handlers, hooks and link actions, registered before start-up ----
   bridge.handle('meta', 'version', () => platform.app.version);
-  bridge.handle('protection', 'get', () => {
-    bridge.emit('top', 'onProtectionState', { on: true });
-    return { on: true };
-  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit.finishQuit());
+  await host.start();
 }
 
 main().catch((err: Error) => {

@@ -1,0 +1,281 @@
+// The overlay window: its creation and events, bringing it forward, the Settings key, and the host side
+// of its geometry (bar modes, width presets, the Settings size), opacity and screen-share protection.
+// The interface decides when; this module only applies, and keeps the window on its display.
+
+import { isBarMode } from '../common/bridge-contract';
+import type { BarMode, ProtectionState } from '../common/types';
+import { emitHostEvent } from './app-events';
+import type { HostBridge } from './bridge';
+import type { OverlayWindow, Platform, Rect } from './platform/port';
+import {
+  barModeLayout,
+  BAR_H,
+  clampOpacity,
+  enterSettingsLayout,
+  exitSettingsLayout,
+  FIRST_SHOW_OPACITY,
+  FULL_MIN_H,
+  initialBounds,
+  MAX_SIZE,
+  MIN_W,
+  resizeAnchored,
+  WIN_BACKGROUND,
+  type Limits,
+} from './window-geometry';
+
+/** What the overlay needs from the rest of the host; filled by host/lifecycle.ts. */
+export interface OverlayDeps {
+  platform: Platform;
+  bridge: Pick<HostBridge, 'emit'>;
+  /** the settled and the immediate quit, and whether quitting is under way */
+  quit: { requestQuit(): void; finishQuit(): void; isQuitting(): boolean };
+  abortChat: () => void;
+  stopCapture: () => void;
+  /** the interface starts (re)loading: whatever waited on the loaded interface forgets it */
+  interfaceLoading: () => void;
+  setSessionShortcuts: (on: boolean) => void;
+  log: (line: string) => void;
+}
+
+export interface OverlayController {
+  createOverlay(): OverlayWindow;
+  /** the live overlay window, or null */
+  window(): OverlayWindow | null;
+  /** sends one event to the loaded interface, or drops it */
+  deliver(channel: string, payload: unknown): void;
+  focusOverlay(): void;
+  toggleOverlay(): void;
+  activateApp(): void;
+  openSettings(): void;
+  showSettings(): void;
+  /** only sends the open-Settings event: the interface toggles Settings */
+  closeSettings(): void;
+  setBarMode(mode: unknown): void;
+  setWidth(width: number): void;
+  enterSettings(): void;
+  exitSettingsSize(): void;
+  setOpacity(value: unknown): void;
+  setProtection(on: unknown): ProtectionState;
+  getProtection(): ProtectionState;
+  /** read again at each use (a screenshot restores the exclusion from it afterwards) */
+  protectionOn(): boolean;
+}
+
+export function createOverlayController(deps: OverlayDeps): OverlayController {
+  const { platform, log } = deps;
+  const os = platform.app.os;
+  let win: OverlayWindow | null = null;
+  let barMode: BarMode = 'full';
+  let fullHeight: number | null = null;
+  // present exactly while Settings is open
+  let assistantBounds: Rect | null = null;
+  let protectionOn = true;
+
+  const live = (): OverlayWindow | null => (win && !win.isDestroyed() ? win : null);
+  const workAreaOf = (r: Rect) => platform.workAreaFor(r);
+  const applyLimits = (w: OverlayWindow, limits: Limits) => {
+    w.setMinimumSize(limits.min.width, limits.min.height);
+    w.setMaximumSize(limits.max.width, limits.max.height);
+  };
+
+  const activateApp = () => {
+    // Without a Dock icon the app is an accessory app: focusing its window alone would leave keystrokes
+    // going to the app that was active before.
+    if (os === 'darwin') platform.app.activate();
+  };
+  const bringForward = (w: OverlayWindow) => {
+    if (!w.isVisible()) w.show();
+    activateApp();
+    w.focus();
+  };
+
+  const controller: OverlayController = {
+    createOverlay() {
+      const bounds = initialBounds(platform.primaryWorkArea());
+      const transparent = os !== 'win32';
+      const w = platform.createOverlayWindow({
+        bounds,
+        minWidth: MIN_W,
+        minHeight: FULL_MIN_H,
+        // per-pixel transparency renders invisible or black on many Windows drivers: the window is opaque
+        // there and see-through by whole-window opacity instead
+        transparent,
+        backgroundColor: transparent ? undefined : WIN_BACKGROUND,
+        page: 'overlay',
+        devTools: !platform.app.isPackaged,
+      });
+      win = w;
+      barMode = 'full';
+      fullHeight = null;
+      assistantBounds = null;
+      w.setAlwaysOnTopHighest();
+      w.setVisibleOnAllWorkspaces();
+      w.setContentProtection(protectionOn);
+
+      w.onFirstPaint(() => {
+        // the interface pushes the user's own value right after it has loaded
+        if (os === 'win32') w.setOpacity(FIRST_SHOW_OPACITY);
+        w.show();
+        emitHostEvent('overlay-shown', { bounds: w.getBounds() });
+      });
+      // a freshly loaded interface starts with Settings closed, so Settings sizing left over is dropped
+      w.onDidFinishLoad(() => {
+        controller.exitSettingsSize();
+        emitHostEvent('overlay-loaded');
+      });
+      // a reloading interface is not listening, and is not ready for sign-in tokens
+      w.onDidStartLoading(() => {
+        deps.interfaceLoading();
+        deps.setSessionShortcuts(false);
+      });
+      // nobody is left to show transcripts or end the session
+      w.onRenderProcessGone((reason) => {
+        log(`[host] the overlay interface is gone (${reason}); capture stopped`);
+        deps.setSessionShortcuts(false);
+        deps.stopCapture();
+      });
+      w.onClose(() => {
+        // Alt+F4 and the like on Windows take the same settling path as Quit
+        if (os !== 'win32' || deps.quit.isQuitting()) return false;
+        deps.abortChat();
+        deps.stopCapture();
+        deps.quit.requestQuit();
+        return true;
+      });
+      w.onClosed(() => {
+        if (win === w) win = null;
+        deps.setSessionShortcuts(false);
+        deps.stopCapture();
+        emitHostEvent('overlay-closed');
+        if (os === 'win32' && !deps.quit.isQuitting()) deps.quit.finishQuit();
+      });
+      // only while the window has focus; there is no application menu to carry an accelerator
+      w.onKey({ key: ',', commandOrControl: true, shift: false, alt: false }, () => controller.openSettings());
+      return w;
+    },
+
+    window: live,
+
+    deliver(channel, payload) {
+      live()?.send(channel, payload);
+    },
+
+    focusOverlay() {
+      const w = live();
+      if (!w) return;
+      bringForward(w);
+      emitHostEvent('overlay-focused');
+    },
+
+    toggleOverlay() {
+      const w = live();
+      if (!w) return;
+      if (w.isVisible()) {
+        w.hide();
+        emitHostEvent('overlay-hidden');
+      } else {
+        bringForward(w);
+        emitHostEvent('overlay-focused');
+      }
+    },
+
+    activateApp,
+
+    openSettings() {
+      const w = live();
+      if (!w) return;
+      bringForward(w);
+      deps.bridge.emit('top', 'onOpenSettings');
+    },
+
+    showSettings() {
+      controller.focusOverlay();
+      deps.bridge.emit('top', 'onShowSettings');
+    },
+
+    closeSettings() {
+      deps.bridge.emit('top', 'onOpenSettings');
+    },
+
+    setBarMode(mode) {
+      const w = live();
+      if (!w || assistantBounds || !isBarMode(mode) || mode === barMode) return;
+      const b = w.getBounds();
+      const layout = barModeLayout(barMode, mode, b, workAreaOf(b), fullHeight);
+      fullHeight = layout.fullHeight;
+      // loosen first, so the old mode's height lock does not clamp the new rectangle
+      applyLimits(w, layout.loosen);
+      w.setBounds(layout.bounds);
+      applyLimits(w, layout.lock);
+      barMode = mode;
+    },
+
+    setWidth(width) {
+      const w = live();
+      if (!w) return;
+      if (assistantBounds) {
+        // the window itself moves when Settings closes
+        assistantBounds = resizeAnchored(assistantBounds, workAreaOf(assistantBounds), width);
+        return;
+      }
+      const b = w.getBounds();
+      w.setBounds(resizeAnchored(b, workAreaOf(b), width));
+    },
+
+    enterSettings() {
+      const w = live();
+      if (!w || assistantBounds) return;
+      const b = w.getBounds();
+      const layout = enterSettingsLayout(b, workAreaOf(b), barMode, fullHeight);
+      fullHeight = layout.fullHeight;
+      assistantBounds = layout.assistantBounds;
+      barMode = 'full';
+      w.setMaximumSize(MAX_SIZE, MAX_SIZE);
+      w.setMinimumSize(MIN_W, BAR_H);
+      w.setBounds(layout.bounds);
+      w.setResizable(false);
+    },
+
+    exitSettingsSize() {
+      const w = live();
+      if (!w || !assistantBounds) return;
+      const layout = exitSettingsLayout(assistantBounds, workAreaOf(assistantBounds));
+      w.setBounds(layout.bounds);
+      w.setMinimumSize(layout.min.width, layout.min.height);
+      assistantBounds = null;
+      w.setResizable(true);
+    },
+
+    setOpacity(value) {
+      // elsewhere the window is truly transparent and the interface tints it instead
+      if (os !== 'win32') return;
+      live()?.setOpacity(clampOpacity(value));
+    },
+
+    setProtection(on) {
+      protectionOn = Boolean(on);
+      live()?.setContentProtection(protectionOn);
+      const state = { on: protectionOn };
+      deps.bridge.emit('top', 'onProtectionState', state);
+      return { ...state };
+    },
+
+    getProtection: () => ({ on: protectionOn }),
+    protectionOn: () => protectionOn,
+  };
+  return controller;
+}
+
+/** The bridge requests this module answers. */
+export function registerOverlayHandlers(bridge: Pick<HostBridge, 'handle'>, overlay: OverlayController): void {
+  bridge.handle('window', 'setBarMode', (mode) => overlay.setBarMode(mode));
+  bridge.handle('window', 'setWidth', (width) => overlay.setWidth(width));
+  bridge.handle('window', 'setOpacity', (value) => overlay.setOpacity(value));
+  bridge.handle('window', 'enterSettings', () => overlay.enterSettings());
+  bridge.handle('window', 'exitSettings', () => overlay.exitSettingsSize());
+  bridge.handle('protection', 'get', () => overlay.getProtection());
+  bridge.handle('settings', 'getProtection', () => overlay.getProtection());
+  bridge.handle('settings', 'setProtection', (on) => overlay.setProtection(on));
+  bridge.handle('settings', 'open', () => overlay.openSettings());
+  bridge.handle('settings', 'close', () => overlay.closeSettings());
+}
