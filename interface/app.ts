@@ -3,8 +3,9 @@
 // (now and after every switch, for the tray menu), paint the protection pill and have the terms accepted.
 
 import { emitAppEvent } from './app-events';
+import { bootstrap } from './bootstrap';
 import { applyEarlyLook } from './shell/early-look';
-import { applyDom, getLocale, reportLocale } from './shell/i18n';
+import { applyDom, getLocale } from './shell/i18n';
 import { openHelpModal, openTermsModal, termsAccepted } from './shell/modals';
 import { paintProtectionPill } from './shell/protection-pill';
 import type { OverlayBridgeApi } from '../common/bridge-contract';
@@ -19,14 +20,18 @@ function start(): void {
   applyDom(document);
   emitAppEvent('locale-applied', { locale: getLocale() });
   const bridge = bridgeOrNull();
-  if (bridge) reportLocale((locale) => bridge.setUiLocale(locale));
   paintProtectionPill(true);
   document.getElementById('helpLink')?.addEventListener('click', (e) => {
     e.preventDefault();
     openHelpModal();
   });
-  if (!termsAccepted()) openTermsModal();
   emitAppEvent('shell-ready', { locale: getLocale() });
+  // the start-up reports the language, settles the server and the sign-in, and has the terms accepted
+  if (bridge) {
+    bootstrap(bridge).catch((err: Error) => console.error(`[startup] failed: ${err.message}`));
+  } else if (!termsAccepted()) {
+    openTermsModal();
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
