@@ -1,0 +1,89 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { desktopSignIn, startTestServer, type TestServer } from './testing';
+
+/** A minimal SMTP peer on 127.0.0.1 that accepts every message and keeps its DATA. */
+function fakeSmtp(): Promise<{ server: Server; port: number; messages: string[] }> {
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let data = '';
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let nl: number;
+      while ((nl = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            messages.push(data);
+            data = '';
+            socket.write('250 queued\r\n');
+          } else data += line + '\n';
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250-fake\r\n250 OK\r\n');
+        else if (/^DATA/i.test(line)) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done({ server, port: (server.address() as { port: number }).port, messages })),
+  );
+}
+
+let server: TestServer | null = null;
+let smtp: Server | null = null;
+afterEach(async () => {
+  await server?.close();
+  await new Promise((done) => (smtp ? smtp.close(done) : done(undefined)));
+  server = null;
+  smtp = null;
+});
+
+describe('mail sink', () => {
+  it('with SMTP configured, the reset code goes out by SMTP, not into the log or the outbox', async () => {
+    const peer = await fakeSmtp();
+    smtp = peer.server;
+    const lines: string[] = [];
+    server = await startTestServer({
+      log: (l) => lines.push(l),
+      settings: {
+        smtp: { host: '127.0.0.1', port: peer.port, secure: false, user: null, pass: null, from: 'Aurevo <a@example.com>' },
+      },
+    });
+    await desktopSignIn(server.base, 'u@example.com', 'password1');
+    const res = await fetch(`${server.base}/api/auth/forgot-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'u@example.com' }),
+    });
+    expect(res.status).toBe(204);
+    const mail = peer.messages.find((m) => /reset code/i.test(m))!;
+    expect(mail).toMatch(/^To: u@example\.com$/m);
+    const code = /\b(\d{6})\b/.exec(mail.split('\n\n').slice(1).join('\n'))![1]!;
+    expect(lines.join('\n')).not.toContain(code);
+    expect(lines.some((l) => l.startsWith('[mail] sent'))).toBe(true);
+    expect((await fetch(`${server.base}/dev/outbox.json`)).status).toBe(404);
+  });
+
+  it('without SMTP the log names only recipient and subject', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ log: (l) => lines.push(l) });
+    await desktopSignIn(server.base, 'u@example.com', 'password1');
+    await fetch(`${server.base}/api/auth/forgot-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'u@example.com' }),
+    });
+    const box = (await (await fetch(`${server.base}/dev/outbox.json`)).json()) as { messages: { text: string }[] };
+    const code = /\b(\d{6})\b/.exec(box.messages[0]!.text)![1]!;
+    expect(lines.join('\n')).not.toContain(code);
+    expect(lines.join('\n')).toContain('[mail] "Your Aurevo password reset code" to u@example.com');
+  });
+});
