@@ -80,6 +80,7 @@ async function openLoopback(api: Api): Promise<Opened> {
  * runtime. A file page (Electron) cannot fetch, and loads the file directly.
  */
 async function workletModuleUrl(url: string): Promise<string> {
+  if (new URL(url).protocol === 'file:') return url;
   try {
     const res = await fetch(url);
     if (!res.ok) return url;
