@@ -27,7 +27,7 @@ function setup(opts: { apiBase?: string | null } = {}) {
   const hashes: string[] = [];
   let exchangeReply: () => Promise<Response> | Response = () => Response.json(TOKENS);
   let startReply: () => Promise<Response> | Response = () => Response.json({ requestId: `Req-${++nextId}` });
-  const fetchFn = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+  const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     const body = JSON.parse(String(init?.body)) as Record<string, string>;
     if (String(url).endsWith('/api/auth/desktop/start')) {
       hashes.push(body.verifierHash);

@@ -159,3 +159,29 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     },
   };
 }
+
+/** The host's parts the browser sign-in plugs into (see host/lifecycle.ts). */
+export interface BrowserAuthHost {
+  bridge: HostBridge;
+  openExternal: (url: unknown) => Promise<unknown>;
+  overlay: { focusOverlay(): void; window(): unknown };
+  hooks: { onInterfaceLoading(listener: () => void): void };
+  deepLinks: { register(action: string, handler: (link: string) => void): void };
+}
+
+/** Registers the start request, the ready notice, the "auth/complete" link action and the reload reset. */
+export function installBrowserAuth(
+  host: BrowserAuthHost,
+  opts: Pick<BrowserAuthDeps, 'getApiBase' | 'cloudDefault' | 'website' | 'log'>,
+): BrowserAuth {
+  const auth = registerBrowserAuth({
+    ...opts,
+    bridge: host.bridge,
+    openExternal: (url) => host.openExternal(url),
+    focusOverlay: () => host.overlay.focusOverlay(),
+    hasOverlay: () => host.overlay.window() !== null,
+  });
+  host.hooks.onInterfaceLoading(() => auth.interfaceLoading());
+  host.deepLinks.register(AUTH_COMPLETE_ACTION, (link) => void auth.handleLink(link));
+  return auth;
+}

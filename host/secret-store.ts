@@ -151,3 +151,14 @@ export function registerSecretStore(bridge: HostBridge, store: SecretStore): voi
   bridge.handle('secrets', 'load', () => store.load());
   bridge.handle('secrets', 'set', ({ key, value }) => store.set(key, value));
 }
+
+/** The store in the host's per-user data directory, with the runtime's system encryption where it has one. */
+export function installSecretStore(
+  bridge: HostBridge,
+  platform: { app: { paths: { userData: string } }; secretStorage?: SecretStorage },
+  log: (line: string) => void,
+): SecretStore {
+  const store = createSecretStore({ dir: platform.app.paths.userData, secretStorage: platform.secretStorage, log });
+  registerSecretStore(bridge, store);
+  return store;
+}
