@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { TokenResponse } from '../server/src/auth/tokens';
 import { desktopSignIn } from '../server/src/testing';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,7 +106,7 @@ async function main() {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   try {
     const base = `http://127.0.0.1:${server.port}`;
-    const pairs = [];
+    const pairs: TokenResponse[] = [];
     for (let i = 0; i < CONCURRENCY; i++) pairs.push(await desktopSignIn(base, `bench${i}@example.com`, 'bench-password'));
 
     const health = () => call(agent, server.port, 'GET', '/actuator/health', {}).then(() => undefined);

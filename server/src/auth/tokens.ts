@@ -72,7 +72,7 @@ const VERIFIED_CACHE_SIZE = 10_000;
 export function createTokenService(opts: TokenServiceOptions): TokenService {
   const { db, now } = opts;
   // Imported once: handing jose the raw bytes would import the key again on every call.
-  const key = crypto.subtle.importKey('raw', opts.key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const key = crypto.subtle.importKey('raw', new Uint8Array(opts.key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   // Token text → its claims and expiry. The text is the signed value itself, so a hit is as good as a
   // fresh check; expiry is still compared on every use, and revocation is checked by the caller.
   const verified = new Map<string, AccessClaims & { exp: number }>();
