@@ -26,6 +26,8 @@ export interface SttSettings {
   /** "auto": offline recognition when PocketSphinx is installed; "off": never */
   offlineRecognition: 'auto' | 'off';
   pocketsphinxModelDir: string;
+  /** the own endpoint closes a connection that sent neither audio nor KeepAlive for this long */
+  listenIdleMs: number;
   /** replaces the recogniser of the own endpoint (tests pass a scripted one); not an environment setting */
   recognizers?: RecognizerFactory;
 }
@@ -98,6 +100,7 @@ export function loadFeatureSettings(v: Env): FeatureSettings {
       grantTtlSec: int(v, 'AUREVO_STT_GRANT_TTL_SEC', 600, 30, 3600),
       offlineRecognition: offline,
       pocketsphinxModelDir: text(v, 'AUREVO_POCKETSPHINX_MODEL_DIR') ?? DEFAULT_POCKETSPHINX_MODEL_DIR,
+      listenIdleMs: int(v, 'AUREVO_STT_IDLE_MS', 10_000, 100, 600_000),
     },
     usage: {
       chatLimit: int(v, 'AUREVO_CHAT_LIMIT', 30, 1, 1_000_000),

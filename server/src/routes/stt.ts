@@ -47,6 +47,7 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const endpoint = attachListenEndpoint({
     server: app.server,
     recognizers,
+    idleMs: settings.stt.listenIdleMs,
     log: ctx.log,
     authorize: (token) => {
       const holder = grants.check(token);

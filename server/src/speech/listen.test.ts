@@ -1,17 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachListenEndpoint } from './listen';
 import type { ListenEndpoint } from './listen';
 import { detectPocketSphinx, pocketSphinxRecognizers } from './pocketsphinx';
 import type { RecognizerFactory, Utterance } from './recognizer';
-import { StreamResampler } from './resample';
+import { hasEspeak, spokenAt48k } from '../../test/speech-audio';
 
 const TOKEN = 'grant-token-1';
 const QUERY =
@@ -144,53 +140,21 @@ describe('own streaming endpoint', () => {
 });
 
 const pocketsphinx = detectPocketSphinx();
-const hasEspeak = existsSync('/usr/bin/espeak-ng');
-
-/** Mono 16-bit PCM samples of a WAV file as floats, with its rate. */
-function readWav(file: string): { rate: number; samples: Float32Array } {
-  const buf = readFileSync(file);
-  let at = 12;
-  let rate = 0;
-  while (at + 8 <= buf.length) {
-    const id = buf.toString('ascii', at, at + 4);
-    const size = buf.readUInt32LE(at + 4);
-    if (id === 'fmt ') rate = buf.readUInt32LE(at + 12);
-    if (id === 'data') {
-      const end = Math.min(buf.length, at + 8 + size);
-      const samples = new Float32Array((end - at - 8) >> 1);
-      for (let i = 0; i < samples.length; i++) samples[i] = buf.readInt16LE(at + 8 + i * 2) / 32768;
-      return { rate, samples };
-    }
-    at += 8 + size + (size & 1);
-  }
-  throw new Error('no data chunk');
-}
 
 describe.skipIf(!pocketsphinx || !hasEspeak)('offline recognition with PocketSphinx', () => {
   it('transcribes a spoken English question into a final result', async () => {
     const sentence = 'how would you design a cache for the database';
-    const dir = mkdtempSync(join(tmpdir(), 'aurevo-stt-'));
-    try {
-      const wav = join(dir, 'q.wav');
-      // The Klatt voice is the one of espeak-ng's that the US-English model follows best.
-      execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '140', '-w', wav, sentence]);
-      const { rate, samples } = readWav(wav);
-      const at48k = new StreamResampler(rate, 48_000).push(
-        Float32Array.from([...samples, ...new Float32Array(rate)]), // a second of silence after the question
-      );
-      const url = await start(pocketSphinxRecognizers(pocketsphinx!, () => undefined));
-      const s = await connect(url + QUERY);
-      for (let i = 0; i < at48k.length; i += 2400) s.ws.send(Buffer.from(at48k.slice(i, i + 2400).buffer));
-      s.ws.send(JSON.stringify({ type: 'CloseStream' }));
-      await s.closed;
-      const words = s.messages
-        .filter((m) => m.type === 'Results' && m.is_final)
-        .flatMap((m) => (m.channel as { alternatives: Array<{ transcript: string }> }).alternatives[0]!.transcript.split(/\s+/));
-      const expected = new Set(sentence.split(' '));
-      const overlap = new Set(words.filter((w) => expected.has(w)));
-      expect(overlap.size).toBeGreaterThanOrEqual(4);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const at48k = spokenAt48k(sentence);
+    const url = await start(pocketSphinxRecognizers(pocketsphinx!, () => undefined));
+    const s = await connect(url + QUERY);
+    for (let i = 0; i < at48k.length; i += 2400) s.ws.send(Buffer.from(at48k.slice(i, i + 2400).buffer));
+    s.ws.send(JSON.stringify({ type: 'CloseStream' }));
+    await s.closed;
+    const finals = s.messages.filter((m) => m.type === 'Results' && m.is_final);
+    expect(finals.length).toBeGreaterThanOrEqual(1);
+    const words = finals.flatMap((m) => (m.channel as { alternatives: Array<{ transcript: string }> }).alternatives[0]!.transcript.split(/\s+/));
+    const expected = new Set(sentence.split(' '));
+    const overlap = new Set(words.filter((w) => expected.has(w)));
+    expect(overlap.size).toBeGreaterThanOrEqual(4);
   });
 });

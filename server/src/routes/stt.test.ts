@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runSpeechProtocolSuite } from '../../../test/fakes/speech-protocol-suite';
+import { call, json, makeUser, type TestUser } from '../../test/helpers';
+import { hasEspeak, scriptedRecognizers, spokenAt48k, toneThenSilence } from '../../test/speech-audio';
+import { mintDeepgramGrant } from '../speech/deepgram';
+import { detectPocketSphinx, pocketSphinxRecognizers } from '../speech/pocketsphinx';
+import type { RecognizerFactory } from '../speech/recognizer';
+import { startTestServer, type TestServer } from '../testing';
+import { loadSettings } from '../settings';
+
+const IDLE_MS = 400;
+
+async function serverWith(recognizers: RecognizerFactory, idleMs = IDLE_MS): Promise<TestServer> {
+  const defaults = loadSettings([], {}).stt;
+  return startTestServer({ settings: { stt: { ...defaults, recognizers, listenIdleMs: idleMs } } });
+}
+
+async function grantFor(server: TestServer, user: TestUser) {
+  const res = await call(server, user, 'POST', '/api/stt/token', { sessionId: 'sess-1' });
+  expect(res.status).toBe(200);
+  return json<{ provider: string; token: string; wsEndpoint: string; model: string; languageDetection: boolean; expiresAt: string }>(res);
+}
+
+describe('speech grants and usage', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await serverWith(scriptedRecognizers());
+  });
+  afterEach(() => server.close());
+
+  it('grants the own streaming endpoint on the same host, with a readable expiry', async () => {
+    const user = await makeUser(server);
+    const grant = await grantFor(server, user);
+    expect(grant.wsEndpoint).toBe(server.base.replace('http:', 'ws:') + '/v1/listen');
+    expect(grant.languageDetection).toBe(false);
+    expect(typeof grant.model).toBe('string');
+    expect(Date.parse(grant.expiresAt)).toBeGreaterThan(Date.now() + 60_000);
+    expect((await call(server, null, 'POST', '/api/stt/token', {})).status).toBe(401);
+  });
+
+  it('answers 403 to a frozen account, and its earlier grant stops opening connections', async () => {
+    const admin = await makeUser(server, { admin: true });
+    const user = await makeUser(server);
+    const grant = await grantFor(server, user);
+    const freeze = await call(server, admin, 'PUT', `/api/admin/accounts/${user.id}/frozen`, { frozen: true });
+    expect(freeze.status).toBe(200);
+    const refused = await call(server, user, 'POST', '/api/stt/token', { sessionId: null });
+    expect(refused.status).toBe(403);
+    expect(await json(refused)).toMatchObject({ error: 'ACCOUNT_FROZEN' });
+    const { WebSocket } = await import('ws');
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(grant.wsEndpoint + '?encoding=linear32&sample_rate=48000', { headers: { Authorization: `Bearer ${grant.token}` } });
+      ws.on('error', () => undefined);
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        ws.terminate();
+      });
+      ws.on('open', () => {
+        resolve(101);
+        ws.close();
+      });
+    });
+    expect(status).toBe(401);
+    // Only an administrator may flip the switch.
+    expect((await call(server, user, 'PUT', `/api/admin/accounts/${admin.id}/frozen`, { frozen: true })).status).toBe(403);
+  });
+
+  it('counts a usage report once per event id', async () => {
+    const user = await makeUser(server);
+    const report = (eventId: string, seconds: number) => call(server, user, 'POST', '/api/stt/usage', { eventId, seconds });
+    expect((await report('e-1', 60)).status).toBe(204);
+    expect((await report('e-1', 60)).status).toBe(204); // retried
+    expect((await report('e-2', 5.2)).status).toBe(204);
+    expect((await report('', 5)).status).toBe(400);
+    expect((await report('e-3', -1)).status).toBe(400);
+    const row = server.app.ctx.db.prepare('SELECT SUM(stt_seconds) AS s FROM usage_days WHERE account_id = ?').get(user.id) as { s: number };
+    expect(row.s).toBe(66);
+  });
+});
+
+describe('Deepgram grant minting', () => {
+  it('asks the grant endpoint with the key and turns expires_in into an absolute expiry', async () => {
+    const seen: Array<{ url: string; auth: string | null; body: string }> = [];
+    const fakeFetch = (async (url: string | URL | Request, init?: RequestInit) => {
+      seen.push({ url: String(url), auth: new Headers(init?.headers).get('authorization'), body: String(init?.body) });
+      return new Response(JSON.stringify({ access_token: 'jwt-1', expires_in: 600 }), { status: 200 });
+    }) as typeof fetch;
+    const grant = await mintDeepgramGrant({ apiKey: 'dg-key', ttlSeconds: 600, fetchImpl: fakeFetch, now: () => 1_000 });
+    expect(grant).toEqual({ token: 'jwt-1', expiresAt: 601_000 });
+    expect(seen[0]).toEqual({ url: 'https://api.deepgram.com/v1/auth/grant', auth: 'Token dg-key', body: '{"ttl_seconds":600}' });
+    const refusing = (async () => new Response('{}', { status: 401 })) as typeof fetch;
+    await expect(mintDeepgramGrant({ apiKey: 'bad', ttlSeconds: 60, fetchImpl: refusing })).rejects.toThrow('HTTP 401');
+  });
+});
+
+async function serviceUnderTest(recognizers: RecognizerFactory, speech: Uint8Array, idleMs = IDLE_MS) {
+  const server = await serverWith(recognizers, idleMs);
+  const user = await makeUser(server);
+  const grant = await grantFor(server, user);
+  return { url: grant.wsEndpoint, token: grant.token, idleMs, speech, close: () => server.close() };
+}
+
+runSpeechProtocolSuite('reference backend /v1/listen (scripted recogniser)', () => serviceUnderTest(scriptedRecognizers(), toneThenSilence()));
+
+const pocketsphinx = detectPocketSphinx();
+// The recogniser process loads its model (about a second) before its first result; the audio is sent all at
+// once, so the idle time-out must outlast that.
+const PS_IDLE_MS = 3000;
+describe.skipIf(!pocketsphinx || !hasEspeak)('with PocketSphinx', () => {
+  const speech = pocketsphinx && hasEspeak ? new Uint8Array(spokenAt48k('tell me about a project you are proud of', 1.5).buffer) : new Uint8Array();
+  runSpeechProtocolSuite('reference backend /v1/listen (PocketSphinx)', () =>
+    serviceUnderTest(pocketSphinxRecognizers(pocketsphinx!, () => undefined), speech, PS_IDLE_MS),
+  );
+});
