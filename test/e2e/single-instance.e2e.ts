@@ -68,6 +68,25 @@ describe('single instance on the system-Chromium runtime', () => {
     // the link's handler runs in the same turn as the hand-over: anything it focused would be logged by now
     expect(app.events.slice(mark).map((e) => e.name)).not.toContain('overlay-focused');
   });
+
+  it('opens Settings on Control+comma only without Shift or Alt, swallowing the key', async () => {
+    await app.page.evaluate(() => {
+      const g = globalThis as unknown as { __opened: number; __pageKeys: string[] };
+      g.__opened = 0;
+      g.__pageKeys = [];
+      window.aurevo.onOpenSettings(() => g.__opened++);
+      addEventListener('keydown', (e) => {
+        if (e.code === 'Comma') g.__pageKeys.push(`${e.ctrlKey ? 'C' : ''}${e.shiftKey ? 'S' : ''}${e.altKey ? 'A' : ''}`);
+      });
+    });
+    await app.page.keyboard.press('Control+Shift+Comma');
+    await app.page.keyboard.press('Control+Alt+Comma');
+    await app.page.keyboard.press('Control+Comma');
+    await app.page.waitForFunction(() => (globalThis as unknown as { __opened: number }).__opened >= 1);
+    // the variants reached the page untouched (a match would have been swallowed), the plain one did not
+    const pageKeys = await app.page.evaluate(() => (globalThis as unknown as { __pageKeys: string[] }).__pageKeys);
+    expect(pageKeys).toEqual(['CS', 'CA']);
+  });
 });
 
 describe('a killed instance', () => {
