@@ -19,6 +19,7 @@ const entries = [
   { in: 'host/platform/electron/capture-preload.ts', out: 'preload/capture-preload.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
   // The bridge the Chromium realisation injects into the overlay page before its scripts run.
   { in: 'host/platform/chromium/injected-bridge.ts', out: 'chromium/injected-bridge.js', platform: 'browser', format: 'iife' },
+  { in: 'host/platform/chromium/capture-injected-bridge.ts', out: 'chromium/capture-injected-bridge.js', platform: 'browser', format: 'iife' },
   { in: 'interface/app.ts', out: 'interface/app.js', platform: 'browser', format: 'iife' },
   { in: 'interface/capture/capture-page.ts', out: 'interface/capture/capture-page.js', platform: 'browser', format: 'iife' },
   { in: 'interface/capture/pcm-tap-worklet.ts', out: 'interface/capture/pcm-tap-worklet.js', platform: 'browser', format: 'iife' },

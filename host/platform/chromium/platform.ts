@@ -181,12 +181,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       await context.addInitScript({ content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};` });
       await context.addInitScript({ path: join(dist, 'chromium', 'injected-bridge.js') });
       overlayPage = context.pages()[0] ?? (await context.newPage());
-      const area = await overlayPage.evaluate(() => ({
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
+      // runs in the page: the host is compiled without DOM types, so the screen is read through globalThis
+      const area = await overlayPage.evaluate(() => {
+        const scr = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+        return { x: scr.availLeft ?? 0, y: scr.availTop ?? 0, width: scr.availWidth, height: scr.availHeight };
+      });
       if (area.width > 0 && area.height > 0) workArea = area;
     })());
 
@@ -326,7 +325,10 @@ class ChromiumOverlayWindow implements OverlayWindow {
       this.events.emit('did-finish-load');
       if (!this.painted) {
         void page
-          .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+          .evaluate(() => {
+            const raf = (globalThis as unknown as { requestAnimationFrame: (cb: () => void) => void }).requestAnimationFrame;
+            return new Promise<void>((r) => raf(() => raf(() => r())));
+          })
           .then(() => {
             if (this.painted) return;
             this.painted = true;
