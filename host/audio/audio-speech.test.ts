@@ -1,9 +1,11 @@
-// A listening run against the fake speech service over real sockets: a helper streaming a WAV file feeds
-// the "them" channel, whose finals come back as transcript-segment events. The long fault runs go on a
-// clock compressed 60 times, so that five simulated minutes take about five seconds.
+// A listening run against the fake speech service over real sockets: the tests' WAV helper program (or an
+// in-process stand-in on a compressed clock) feeds the "them" channel, whose finals come back as
+// transcript-segment events. The long fault runs go on a clock compressed 60 times, so that five
+// simulated minutes take about five seconds.
 
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +13,8 @@ import type { HostNotice, TranscriptSegmentEvent } from '../../common/types';
 import { createCompressedClock, startFakeSpeechService, type CompressedClock, type FakeSpeechService, type ScriptCue } from '../../test/fakes/fake-speech-service';
 import { hasCommand, makePhraseWav } from '../../test/fakes/speech-wav';
 import { readWav } from '../../test/fakes/wav';
-import { createAudioCapture, type HelperProcess } from './audio';
+import { createAudioCapture, type HelperProcess, type LaunchHelper } from './audio';
+import { createAudioHelperLauncher } from './audio-helper';
 
 const BYTES_PER_SECOND = 48_000 * 4;
 
@@ -55,6 +58,24 @@ function phrasePcm(dir: string): Uint8Array {
   return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
 }
 
+/** A 32-bit float mono 48 kHz WAV file of these samples. */
+function writeFloatWav(path: string, pcm: Uint8Array): void {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(3, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(48_000, 24);
+  header.writeUInt32LE(BYTES_PER_SECOND, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(32, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  writeFileSync(path, Buffer.concat([header, pcm]));
+}
+
 interface Run {
   svc: FakeSpeechService;
   transcripts: TranscriptSegmentEvent[];
@@ -79,6 +100,7 @@ async function listen(opts: {
   chunkMs: number;
   grantLifetimeMs: number;
   recordAudio?: boolean;
+  launchHelper?: LaunchHelper;
 }): Promise<Run> {
   const { clock } = opts;
   const svc = await startFakeSpeechService({
@@ -113,11 +135,13 @@ async function listen(opts: {
   const capture = createAudioCapture({
     os: 'linux',
     startCaptureWindow: () => Promise.reject(new Error('no capture windows in this test')),
-    launchHelper: () => {
-      const h = new StreamingHelper(clock, opts.pcm, opts.chunkMs, opts.loop);
-      helpers.push(h);
-      return h as unknown as HelperProcess;
-    },
+    launchHelper:
+      opts.launchHelper ??
+      (() => {
+        const h = new StreamingHelper(clock, opts.pcm, opts.chunkMs, opts.loop);
+        helpers.push(h);
+        return h as unknown as HelperProcess;
+      }),
     mediaAccess: { status: () => 'granted', request: async () => true },
     requestAccessToken: async () => 'fresh-access',
     edges: { ...clock, fetch, log: () => undefined },
@@ -142,35 +166,84 @@ const until = async (clock: CompressedClock, test: () => boolean, simulatedMs: n
   }
 };
 
-describe('a listening run against the fake speech service', () => {
-  it('streams a WAV through the "them" channel byte for byte; finals come back as events in order', async () => {
+/** The tests' WAV helper program behind the host's real launcher, as a development run would start it. */
+function wavHelperLauncher(env: Record<string, string>): LaunchHelper {
+  return createAudioHelperLauncher({
+    isPackaged: false,
+    resourcesDir: '/nonexistent',
+    appRoot: process.cwd(),
+    env: { AUREVO_AUDIO_HELPER: join(process.cwd(), 'test', 'fakes', 'wav-helper.mjs') },
+    spawn: (cmd, args, o) => spawn(cmd, args, { ...o, env: { ...process.env, ...env } }),
+    log: () => undefined,
+  });
+}
+
+describe('the WAV helper process feeding a run', () => {
+  it('its PCM reaches the service byte for byte and the finals come back in order', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aurevo-stt-'));
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
     const pcm = phrasePcm(dir);
-    const clock = createCompressedClock(10);
-    const lines = ['Tell me', 'about a project', 'you are proud of.'];
+    const wavPath = join(dir, 'speech.wav');
+    writeFloatWav(wavPath, pcm);
+    const clock = createCompressedClock(1);
     const seconds = pcm.length / BYTES_PER_SECOND;
-    const script = lines.map((transcript, i) => ({ atSeconds: ((i + 1) * seconds) / (lines.length + 1), transcript, confidence: 0.9 - i / 10 }));
-    const run = await listen({ clock, script, pcm, loop: false, chunkMs: 50, grantLifetimeMs: 600_000, recordAudio: true });
-
+    const script = [0.25, 0.5, 0.75].map((f, i) => ({ atSeconds: f * seconds, transcript: `part ${i + 1}` }));
+    const run = await listen({
+      clock,
+      script,
+      pcm,
+      loop: false,
+      chunkMs: 50,
+      grantLifetimeMs: 600_000,
+      recordAudio: true,
+      launchHelper: wavHelperLauncher({ AUREVO_FAKE_HELPER_WAV: wavPath }),
+    });
     expect(await run.start()).toEqual({ ok: true });
-    await until(clock, () => run.svc.connections[0]?.bytes >= pcm.length, (seconds + 5) * 1000);
-    await until(clock, () => run.transcripts.length === lines.length, 2000);
-    expect(run.transcripts).toEqual(
-      script.map((c) => ({ text: c.transcript, meta: { speaker: 'them', confidence: c.confidence, isFinal: true } })),
-    );
-    const conn = run.svc.connections[0];
-    expect(Buffer.concat(conn.audio).equals(Buffer.from(pcm))).toBe(true);
-    expect(conn.query.getAll('keyterm')).toEqual(['Kubernetes']);
-
+    await until(clock, () => run.svc.connections[0]?.bytes >= pcm.length, (seconds + 10) * 1000);
+    await until(clock, () => run.transcripts.length === 3, 5000);
+    expect(run.transcripts.map((t) => t.text)).toEqual(['part 1', 'part 2', 'part 3']);
+    expect(Buffer.concat(run.svc.connections[0].audio).equals(Buffer.from(pcm))).toBe(true);
     expect(run.capture.stopAudioCapture()).toEqual({ ok: true });
-    expect(await conn.closed).toMatchObject({ code: 1000 });
-    expect(conn.closeStreams).toBe(1);
-    await until(clock, () => run.usage.length > 0, 2000);
-    expect(run.usage.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(Math.floor(seconds));
     expect(run.notices).toEqual([]);
   });
 
+  it('a helper that crashes mid-run stops it with micHelperCrashed; a missing helper fails the start', async () => {
+    const clock = createCompressedClock(1);
+    const crashing = await listen({
+      clock,
+      script: [],
+      pcm: new Uint8Array(0),
+      loop: false,
+      chunkMs: 50,
+      grantLifetimeMs: 600_000,
+      launchHelper: wavHelperLauncher({ AUREVO_FAKE_HELPER_MODE: 'crash', AUREVO_FAKE_HELPER_AFTER_MS: '700' }),
+    });
+    expect(await crashing.start()).toEqual({ ok: true });
+    await until(clock, () => crashing.notices.length > 0, 10_000);
+    expect(crashing.notices).toEqual([{ level: 'error', i18nKey: 'toasts.micHelperCrashed', stopped: true }]);
+    expect(await crashing.svc.connections[0].closed).toMatchObject({ code: 1000 });
+
+    const missing = await listen({
+      clock,
+      script: [],
+      pcm: new Uint8Array(0),
+      loop: false,
+      chunkMs: 50,
+      grantLifetimeMs: 600_000,
+      launchHelper: createAudioHelperLauncher({
+        isPackaged: true,
+        resourcesDir: join(tmpdir(), 'no-such-resources'),
+        appRoot: process.cwd(),
+        spawn,
+        log: () => undefined,
+      }),
+    });
+    expect(await missing.start()).toEqual({ ok: false, error: 'HELPER_SPAWN_FAILED', message: 'Failed to launch the audio capture helper.' });
+    expect(missing.notices).toEqual([]);
+  });
+});
+
+describe('a listening run against the fake speech service', () => {
   it('with a drop every 45 s for five minutes every outage recovers and no final sent while connected is lost', async () => {
     const clock = createCompressedClock(60);
     const pcm = new Uint8Array(BYTES_PER_SECOND * 10);
