@@ -31,13 +31,14 @@ describe('the overlay window on the system-Chromium runtime', () => {
     const result = await app.page.evaluate(async () => {
       const events: unknown[] = [];
       window.aurevo.onProtectionState((s) => events.push(s));
-      const answer = await window.aurevo.protection.get();
+      const answer = await window.aurevo.settings.setProtection(true);
       // the event is sent before the answer, so it has arrived by the time the answer has
       await new Promise((r) => setTimeout(r, 0));
-      return { answer, events };
+      return { answer, events, read: await window.aurevo.protection.get() };
     });
     expect(result.answer).toEqual({ on: true });
     expect(result.events).toEqual([{ on: true }]);
+    expect(result.read).toEqual({ on: true });
   });
 
   it('rejects an operation that has no handler with a message naming it', async () => {

@@ -49,6 +49,15 @@ export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "font-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
+// macOS can deliver a link before the host has subscribed (even before ready): hold them from module load.
+const earlyUrls: string[] = [];
+let openUrlListener: ((url: string) => void) | null = null;
+eApp.on('open-url', (e, url) => {
+  e.preventDefault();
+  if (openUrlListener) openUrlListener(url);
+  else earlyUrls.push(url);
+});
+
 // The app protocol must be privileged before ready.
 protocol.registerSchemesAsPrivileged([
   { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
@@ -120,11 +129,10 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     },
     requestSingleInstanceLock: async () => eApp.requestSingleInstanceLock(),
     onSecondInstance: (cb) => void eApp.on('second-instance', (_e, argv) => cb(argv)),
-    onOpenUrl: (cb) =>
-      void eApp.on('open-url', (e, url) => {
-        e.preventDefault();
-        cb(url);
-      }),
+    onOpenUrl: (cb) => {
+      openUrlListener = cb;
+      for (const url of earlyUrls.splice(0)) cb(url);
+    },
     setAsDefaultProtocolClient: (scheme, executable, args) =>
       executable ? eApp.setAsDefaultProtocolClient(scheme, executable, args) : eApp.setAsDefaultProtocolClient(scheme),
     quit: () => eApp.quit(),
@@ -213,7 +221,15 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
       const tray = new ETray(image);
       tray.setToolTip(tooltip);
       return {
-        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: i.click })))),
+        setContextMenu: (items) =>
+          tray.setContextMenu(
+            Menu.buildFromTemplate(
+              items.flatMap((i) => [
+                ...(i.separatorBefore ? [{ type: 'separator' as const }] : []),
+                { label: i.label, click: i.click },
+              ]),
+            ),
+          ),
         setToolTip: (t) => tray.setToolTip(t),
         onClick: (cb) => void tray.on('click', () => cb()),
         destroy: () => tray.destroy(),
