@@ -241,6 +241,19 @@ describe('startAudioCapture', () => {
     expect(s.notices).toEqual([]);
   });
 
+  it("the old helper's exit after a stop and an immediate new start leaves the new run alone", async () => {
+    const s = setup();
+    await s.started();
+    s.capture.stopAudioCapture(); // the old helper exits a moment later
+    const next = s.start();
+    await settle();
+    expect(await next).toEqual({ ok: true });
+    expect(s.notices).toEqual([]);
+    expect(s.kit.last().isOpen()).toBe(true);
+    expect(await s.start()).toEqual({ ok: false, error: 'ALREADY_RUNNING' });
+    s.capture.stopAudioCapture();
+  });
+
   it('a stop with nothing running answers notRunning', () => {
     expect(setup().capture.stopAudioCapture()).toEqual({ ok: true, notRunning: true });
   });
