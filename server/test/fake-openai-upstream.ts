@@ -10,6 +10,8 @@ export interface UpstreamScript {
   pieces: string[];
   /** Pause before each piece after the first, in ms. */
   gapMs?: number;
+  /** Pause between the response headers and the first piece, in ms. */
+  leadMs?: number;
   /** After this many pieces the stream stays open until `release()`. */
   holdAfter?: number;
   status?: number;
@@ -74,6 +76,7 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     res.flushHeaders();
+    if (current.leadMs) await wait(current.leadMs);
     for (let i = 0; i < current.pieces.length; i++) {
       if (res.destroyed) return;
       if (current.holdAfter !== undefined && i === current.holdAfter) {
