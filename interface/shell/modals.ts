@@ -32,6 +32,11 @@ export interface ShellOptions {
   id?: string;
 }
 
+/** The power sign is missing from many system fonts: it is drawn, and stays the text of its element. */
+const POWER_SVG =
+  '<svg class="sym-svg" viewBox="0 0 24 24" role="img"><title>⏻</title><path d="M12 3v8"/><path d="M6.4 6.6a8 8 0 1 0 11.2 0"/></svg>';
+const symbol = (emoji: string) => (emoji === '⏻' ? POWER_SVG : escapeHtml(emoji));
+
 const closeTip = () => `${t('common.close')} Esc`;
 
 /** The markup of a full dialog. Body and footer go in unchanged: callers escape what they put there. */
@@ -55,7 +60,7 @@ export function shell({
   return (
     `<div class="modal-backdrop" data-dialog="full"${idAttr}${mark}>` +
     `<div class="modal${wide ? ' modal-wide' : ''}" role="dialog" aria-modal="true">` +
-    `<header class="modal-head"><span class="modal-emoji" aria-hidden="true">${escapeHtml(emoji)}</span>` +
+    `<header class="modal-head"><span class="modal-emoji" aria-hidden="true">${symbol(emoji)}</span>` +
     `<h2 class="modal-title"${titleMark}>${escapeHtml(title)}</h2>${closeBtn}</header>` +
     `<div class="modal-body">${body}</div>${foot}</div></div>`
   );
@@ -185,7 +190,7 @@ export function openConfirmDialog(opts: ConfirmOptions): void {
   const markup =
     `<div class="confirm-backdrop" data-dialog="confirm" data-dialog-id="${escapeHtml(id)}">` +
     `<div class="confirm" role="alertdialog" aria-modal="true">` +
-    `<div class="confirm-emoji" aria-hidden="true">${escapeHtml(emoji)}</div>` +
+    `<div class="confirm-emoji" aria-hidden="true">${symbol(emoji)}</div>` +
     `<h2 class="confirm-title"${keyMark(keys.title)}>${escapeHtml(title)}</h2>` +
     `<div class="confirm-sub"${keyMark(keys.sub, true)}>${sub}</div>` +
     `<div class="confirm-actions">` +
