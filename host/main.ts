@@ -3,11 +3,17 @@
 
 // first: a test run's deployment addresses must be in place before anything reads them
 import './deployment-override';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DEPLOYMENT } from '../common/deployment';
+import { registerAudioHandlers } from './audio/audio';
+import { createCaptureWindowStarter } from './audio/audio-capture-window';
+import { createAudioHelperLauncher } from './audio/audio-helper';
 import { installBrowserAuth } from './browser-auth';
 import { CLOUD_DEFAULT, createConfigStore, registerConfigHandlers } from './config';
+import { registerDiagnosticsHandlers } from './diagnostics';
 import { createHost } from './lifecycle';
+import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
 import { loadPlatform } from './platform/select';
 
@@ -29,6 +35,32 @@ async function main(): Promise<void> {
   registerConfigHandlers(bridge, config);
   installSecretStore(bridge, platform, log);
   installBrowserAuth(host, { getApiBase: () => config.getApiBase(), cloudDefault: CLOUD_DEFAULT, website: DEPLOYMENT.website, log });
+
+  const permissions = registerPermissionHandlers(bridge, { platform, log });
+  registerDiagnosticsHandlers(bridge, { app: platform.app, getApiBase: () => config.getApiBase() });
+  const audio = registerAudioHandlers(bridge, {
+    os: platform.app.os,
+    startCaptureWindow: createCaptureWindowStarter({
+      platform,
+      log,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    }),
+    launchHelper: createAudioHelperLauncher({
+      isPackaged: platform.app.isPackaged,
+      resourcesDir: platform.app.paths.resources,
+      appRoot: platform.app.paths.appRoot,
+      env: process.env,
+      spawn,
+      log,
+    }),
+    mediaAccess: platform.mediaAccess,
+    overlayAlive: () => Boolean(host.overlay.window()),
+    setSessionShortcuts: (on) => host.shortcuts.setSessionShortcuts(on),
+    openPermPane: (pane) => permissions.openPermPane(pane),
+    edges: { log },
+  });
+  host.hooks.fill({ stopCapture: () => audio.stopAudioCapture() });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit.finishQuit());
   await host.start();
