@@ -140,6 +140,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         args,
         ignoreDefaultArgs: ['--enable-automation'],
       });
+      // The page is served from the app's own origin, which Chromium does not count as local, so its
+      // requests to a backend on this machine or the local network would wait on an invisible prompt.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
       context.on('close', () => {
         if (!quitting) lifecycle.emit('all-windows-closed');
       });
