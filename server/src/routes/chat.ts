@@ -2,6 +2,7 @@
 // answer as it arrives, and an event named "done" at the end. The upstream request is cancelled as soon
 // as the client goes away.
 
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest } from '../errors';
@@ -40,6 +41,11 @@ export function readContext(value: unknown): string[] {
 export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const config = llmConfig(ctx.settings.llm);
   const limiter = modelLimiter(ctx);
+  // Streams in flight would keep the server from closing; at shutdown they are cut.
+  const inFlight = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of inFlight) res.destroy();
+  });
   ctx.log(
     modelConfigured(config)
       ? `[llm] model ${config.model}${config.visionModel ? ` (screenshots: ${config.visionModel})` : ''} at ${config.baseUrl}`
@@ -67,7 +73,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     const abort = new AbortController();
     const res = reply.raw;
-    res.on('close', () => abort.abort());
+    inFlight.add(res);
+    res.on('close', () => {
+      inFlight.delete(res);
+      abort.abort();
+    });
     reply.hijack();
 
     let started = false;

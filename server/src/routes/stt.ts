@@ -22,7 +22,11 @@ function chooseRecognizers(ctx: ServerContext): RecognizerFactory {
   if (stt.recognizers) return stt.recognizers;
   if (stt.offlineRecognition === 'off') return silentRecognizers;
   const setup = detectPocketSphinx(stt.pocketsphinxModelDir);
-  return setup ? pocketSphinxRecognizers(setup, ctx.log) : silentRecognizers;
+  if (setup) return pocketSphinxRecognizers(setup, ctx.log);
+  return {
+    ...silentRecognizers,
+    description: `PocketSphinx or its US-English model (${stt.pocketsphinxModelDir}) is not installed: audio is accepted and no results are sent`,
+  };
 }
 
 /** The own endpoint's address as this request reached the server (or the public address when set). */
