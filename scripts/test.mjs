@@ -1,26 +1,49 @@
-// `npm test`: set-up, then typecheck, lint, unit tests and end-to-end tests. Stops at the first failure.
+// `npm test`: set-up, then typecheck, lint, unit tests and end-to-end tests. Stops at the first failure and
+// ends with one plain count line over both test runs.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, ensureDisplay, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureSystemPackages({ forTests: true });
 const { buildAll } = await import('./build.mjs');
 
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const vitest = async (name, extra) => {
+  const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
+  const code = await run('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    rmSync(report, { force: true });
+  }
+  return code;
+};
+
 const steps = [
   ['typecheck', () => run(process.execPath, ['scripts/typecheck.mjs'])],
   ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],
   ['build', async () => (await buildAll(), 0)],
-  ['unit tests', () => run('npx', ['vitest', 'run'])],
+  ['unit tests', () => vitest('unit', [])],
   ['end-to-end tests', async () => {
     await ensureDisplay();
-    return run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+    return vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
   }],
 ];
+let failedStep = null;
 for (const [name, step] of steps) {
   console.log(`\n=== ${name} ===`);
   const code = await step();
   if (code !== 0) {
-    console.error(`\n${name} failed`);
-    process.exit(code);
+    failedStep = name;
+    break;
   }
 }
-console.log('\nall checks passed');
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+if (failedStep) {
+  console.error(`${failedStep} failed`);
+  process.exit(1);
+}
