@@ -42,8 +42,6 @@ for (const [name, step] of steps) {
     break;
   }
 }
+if (failedStep) console.error(`\n${failedStep} failed`);
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
-if (failedStep) {
-  console.error(`${failedStep} failed`);
-  process.exit(1);
-}
+process.exit(failedStep ? 1 : 0);
