@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const APT_PACKAGES = ['chromium', 'xvfb', 'xauth', 'espeak-ng', 'sox', 'pulseaudio', 'pulseaudio-utils', 'fonts-noto-cjk'];
+const APT_PACKAGES = ['chromium', 'xvfb', 'xauth', 'espeak-ng', 'sox', 'pulseaudio', 'pulseaudio-utils', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 const REQUIRED_COMMANDS = { chromium: 'chromium', Xvfb: 'xvfb', 'espeak-ng': 'espeak-ng', sox: 'sox', parec: 'pulseaudio-utils', pulseaudio: 'pulseaudio' };
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
