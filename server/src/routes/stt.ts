@@ -20,7 +20,9 @@ export const OWN_ENDPOINT_MODEL = 'pocketsphinx-en-us';
 function chooseRecognizers(ctx: ServerContext): RecognizerFactory {
   const stt = ctx.settings.stt;
   if (stt.recognizers) return stt.recognizers;
-  if (stt.offlineRecognition === 'off') return silentRecognizers;
+  if (stt.offlineRecognition === 'off') {
+    return { ...silentRecognizers, description: 'turned off (AUREVO_OFFLINE_STT=off): audio is accepted and no results are sent' };
+  }
   const setup = detectPocketSphinx(stt.pocketsphinxModelDir);
   if (setup) return pocketSphinxRecognizers(setup, ctx.log);
   return {
