@@ -130,7 +130,7 @@ describe('requests and events', () => {
 
   it('an operation without a handler yet rejects naming it; a malformed payload never reaches the handler', async () => {
     const { bridge, page } = wire();
-    await expect(page.diag.connTest()).rejects.toThrow('diag.connTest is not available');
+    await expect(page.history.list()).rejects.toThrow('history.list is not available');
     const handler = vi.fn();
     bridge.handle('window', 'setBarMode', handler);
     await expect((page.window.setBarMode as (m: unknown) => Promise<void>)('sideways')).rejects.toThrow('invalid payload');

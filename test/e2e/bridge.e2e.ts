@@ -42,8 +42,8 @@ describe('the overlay window on the system-Chromium runtime', () => {
   });
 
   it('rejects an operation that has no handler with a message naming it', async () => {
-    const message = await app.page.evaluate(() => window.aurevo.diag.connTest().then(() => 'resolved', (e: Error) => e.message));
-    expect(message).toContain('diag.connTest');
+    const message = await app.page.evaluate(() => window.aurevo.history.list().then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toContain('history.list is not available');
   });
 
   it('takes a non-empty screenshot of the real window', async () => {
