@@ -8,10 +8,21 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const APT_PACKAGES = ['chromium', 'xvfb', 'xauth', 'espeak-ng', 'sox', 'pulseaudio', 'pulseaudio-utils', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
-const REQUIRED_COMMANDS = { chromium: 'chromium', Xvfb: 'xvfb', 'espeak-ng': 'espeak-ng', sox: 'sox', parec: 'pulseaudio-utils', pulseaudio: 'pulseaudio' };
-
+// What the app and its tests need from the system, and the Debian package that brings each.
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const NEEDS = [
+  { pkg: 'chromium', present: () => has('chromium'), forApp: true },
+  { pkg: 'xvfb', present: () => has('Xvfb'), forApp: true },
+  { pkg: 'xauth', present: () => has('xauth') },
+  { pkg: 'espeak-ng', present: () => has('espeak-ng') },
+  { pkg: 'sox', present: () => has('sox') },
+  { pkg: 'pulseaudio', present: () => has('pulseaudio') },
+  { pkg: 'pulseaudio-utils', present: () => has('parec') },
+  { pkg: 'pocketsphinx', present: () => has('pocketsphinx_continuous') },
+  { pkg: 'pocketsphinx-en-us', present: () => existsSync('/usr/share/pocketsphinx/model/en-us') },
+  { pkg: 'fonts-noto-cjk', present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') },
+  { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
+];
 
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -28,18 +39,17 @@ export function ensureNodeModules() {
 
 export function ensureSystemPackages({ forTests = false } = {}) {
   if (process.platform !== 'linux') return;
-  const needed = forTests ? Object.keys(REQUIRED_COMMANDS) : ['chromium', 'Xvfb'];
-  const missing = needed.filter((c) => !has(c));
-  const fontsMissing = forTests && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
-  if (missing.length === 0 && !fontsMissing) return;
-  const pkgs = [...new Set([...missing.map((c) => REQUIRED_COMMANDS[c] ?? c), ...(fontsMissing ? ['fonts-noto-cjk'] : [])])];
-  const cmd = `apt-get update && apt-get install -y ${APT_PACKAGES.join(' ')}`;
+  const missing = NEEDS.filter((n) => (forTests || n.forApp) && !n.present()).map((n) => n.pkg);
+  if (missing.length === 0) return;
+  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    console.error(`[setup] missing system packages: ${pkgs.join(', ')}. Install them with:\n  sudo sh -c '${cmd}'`);
+    console.error(`[setup] missing system packages: ${missing.join(', ')}. Install them with:\n  sudo sh -c '${cmd}'`);
     process.exit(1);
   }
-  console.log(`[setup] installing system packages: ${pkgs.join(', ')}…`);
-  execFileSync('sh', ['-c', `DEBIAN_FRONTEND=noninteractive ${cmd} -qq`], { stdio: 'inherit' });
+  console.log(`[setup] installing system packages: ${missing.join(', ')}…`);
+  execFileSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`], {
+    stdio: 'inherit',
+  });
 }
 
 /** Starts Xvfb when there is no display; returns a function that stops it. */
