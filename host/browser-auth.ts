@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { SignInTokens } from '../common/types';
+import { emitHostEvent } from './app-events';
 import type { HostBridge } from './bridge';
 import { parseLink } from './deep-links';
 
@@ -75,6 +76,7 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     pendingTokens = null;
     deps.bridge.emit('browserAuth', 'onComplete', tokens);
     log('[auth] browser sign-in delivered to the interface');
+    emitHostEvent('sign-in-delivered');
   };
 
   deps.bridge.handle('browserAuth', 'start', async (_payload, sender) => {
@@ -129,6 +131,7 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
       pendingTokens = tokens;
       if (pending === request) pending = null;
       log('[auth] browser sign-in exchanged');
+      emitHostEvent('sign-in-exchanged', { interfaceReady });
       deliver();
       return true;
     } catch (err) {
@@ -146,11 +149,15 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
       const requestId = parsed.url.searchParams.get('request_id');
       if (!pending || requestId !== pending.requestId) {
         log('[auth] a sign-in link that matches no pending browser sign-in was ignored');
+        emitHostEvent('sign-in-link', { outcome: 'ignored' });
         return true;
       }
       deps.focusOverlay();
+      emitHostEvent('sign-in-link', { outcome: 'accepted' });
       void complete().then((ok) => {
-        if (!ok) deps.bridge.emit('browserAuth', 'onError', MSG_EXPIRED);
+        if (ok) return;
+        deps.bridge.emit('browserAuth', 'onError', MSG_EXPIRED);
+        emitHostEvent('sign-in-failed');
       });
       return true;
     },
