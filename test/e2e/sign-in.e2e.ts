@@ -105,7 +105,7 @@ async function startSignIn(app: RunningApp, clicks = 1): Promise<string> {
  * sends the browser to the app is caught and its link returned.
  */
 async function followToAppLink(url: string, act: (page: Page) => Promise<void>, page?: Page): Promise<string> {
-  const tab = page ?? (await browser.newContext().then((c) => c.newPage()));
+  const tab: Page = page ?? (await newTab());
   let link: string | null = null;
   await tab.route('**/login.html*', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
@@ -120,6 +120,10 @@ async function followToAppLink(url: string, act: (page: Page) => Promise<void>, 
   await expect.poll(() => link, { timeout: 15_000 }).not.toBeNull();
   await tab.unroute('**/login.html*');
   return link!;
+}
+async function newTab(): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
 }
 const signUp = (email: string) => async (tab: Page) => {
   await tab.fill('#signup-email', email);
@@ -232,7 +236,7 @@ describe('browser sign-in, end to end', () => {
 
       const firstUrl = await startSignIn(app);
       const secondUrl = await startSignIn(app);
-      const tab = await browser.newContext().then((c) => c.newPage());
+      const tab = await newTab();
       const firstLink = await followToAppLink(firstUrl, signUp(email), tab);
       await handOver(app, firstLink);
       await waitForHostEvents(app, 'sign-in-link', 1, (e) => e.detail.outcome === 'ignored');
