@@ -157,14 +157,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       );
       return ((await handle.jsonValue()) as { detail: unknown }).detail;
     };
+    // The host quits the way a user's quit does (SIGTERM runs its quit), so the browser closes cleanly and
+    // keeps its storage for a restart in the same user data directory.
     const close = async () => {
-      await browser.close().catch(() => undefined);
       if (host.proc.exitCode === null) {
         host.proc.kill('SIGTERM');
-        const killer = setTimeout(() => host.proc.kill('SIGKILL'), 5000);
+        const killer = setTimeout(() => host.proc.kill('SIGKILL'), 8000);
         await host.exited;
         clearTimeout(killer);
       }
+      await browser.close().catch(() => undefined);
       if (!opts.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
       rmSync(runtimeDir, { recursive: true, force: true });
     };
