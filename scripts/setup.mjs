@@ -95,7 +95,11 @@ export function run(cmd, args, opts = {}) {
 
 export function electronBinary() {
   try {
-    const p = execFileSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], { cwd: root, encoding: 'utf8' });
+    const p = execFileSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return p && existsSync(p) ? p : null;
   } catch {
     return null;
