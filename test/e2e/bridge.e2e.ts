@@ -13,6 +13,8 @@ describe('the overlay window on the system-Chromium runtime', () => {
   it('opens at the initial geometry and exposes the bridge with the platform value', async () => {
     const shown = app.events.find((e) => e.name === 'overlay-shown');
     expect(shown?.detail.bounds).toMatchObject({ width: 960, height: 680, y: 60 });
+    // one app-mode window and no ordinary browser window beside it
+    expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
     const platform = await app.page.evaluate(() => window.aurevo.platform);
     expect(platform).toBe('linux');
     // the bridge is frozen: a page script cannot swap an operation

@@ -119,7 +119,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       const profileDir = join(userData, 'chromium-profile');
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       const args = [
-        '--app=about:blank',
+        // app mode needs a real address; the page itself is loaded once interception is in place
+        "--app=data:text/html,<title>Aurevo</title>",
         '--test-type',
         '--class=aurevo',
         `--window-position=${OFFSCREEN},${OFFSCREEN}`,
@@ -138,7 +139,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         headless: env.AUREVO_HEADLESS === '1',
         viewport: null,
         args,
-        ignoreDefaultArgs: ['--enable-automation'],
+        // no automation banner, and no ordinary browser window beside the app window
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       });
       // The page is served from the app's own origin, which Chromium does not count as local, so its
       // requests to a backend on this machine or the local network would wait on an invisible prompt.
