@@ -241,6 +241,20 @@ describe('startAudioCapture', () => {
     expect(s.notices).toEqual([]);
   });
 
+  it('a stop while the first connection opens returns STOPPED, not a connection failure', async () => {
+    const s = setup();
+    s.kit.setSocketMode('manual');
+    const pending = s.start();
+    await flush();
+    const socket = s.kit.last();
+    expect(socket.state).toBe('connecting');
+    expect(s.capture.stopAudioCapture()).toEqual({ ok: true, notRunning: true });
+    expect(await pending).toEqual({ ok: false, error: 'STOPPED' });
+    expect(socket.isOpen()).toBe(false);
+    expect(s.helpers).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("the old helper's exit after a stop and an immediate new start leaves the new run alone", async () => {
     const s = setup();
     await s.started();
@@ -337,6 +351,13 @@ describe('Windows loopback', () => {
     s.windows[1].resolve();
     expect(await pending).toEqual({ ok: false, error: 'STOPPED' });
     expect(s.windows[1].stopped).toBe(true);
+
+    // a window that fails after the stop (its page saw the teardown) is still the stop, not a failure
+    const again = s.start();
+    await flush();
+    s.capture.stopAudioCapture();
+    s.windows[2].reject('NotReadableError: Could not start audio source');
+    expect(await again).toEqual({ ok: false, error: 'STOPPED' });
     expect(s.notices).toEqual([]);
   });
 });

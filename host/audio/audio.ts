@@ -181,6 +181,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
       grant = await fetchSttToken(ctx.apiBase, request.accessToken, ctx.sessionId, edges);
     } catch (err) {
       log(`[audio] STT token request failed: ${errorMessage(err)}`);
+      if (overtaken()) return refuse('STOPPED');
       return refuse(isAccountFrozen(err) ? ACCOUNT_FROZEN : 'TOKEN_FETCH_FAILED', errorMessage(err));
     }
     if (overtaken()) return refuse('STOPPED');
@@ -201,6 +202,8 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     } catch (err) {
       drop(them);
       log(`[audio] Deepgram connection failed: ${errorMessage(err)}`);
+      // a stop while the connection was opening cancels it: that is the stop, not a connection failure
+      if (overtaken()) return refuse('STOPPED');
       return refuse('CONNECT_FAILED', errorMessage(err));
     }
     if (overtaken()) {
@@ -225,6 +228,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
       } catch (err) {
         closeChannels();
         log(`[audio] system audio capture failed: ${errorMessage(err)}`);
+        if (overtaken()) return refuse('STOPPED');
         return refuse('LOOPBACK_FAILED', `System audio capture failed: ${errorMessage(err)}`);
       }
       if (overtaken()) {
