@@ -15,6 +15,8 @@ describe('the overlay window on the system-Chromium runtime', () => {
     expect(shown?.detail.bounds).toMatchObject({ width: 960, height: 680, y: 60 });
     // one app-mode window and no ordinary browser window beside it
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
+    const chrome = await app.page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40); // no tab strip or address bar above the page
     const platform = await app.page.evaluate(() => window.aurevo.platform);
     expect(platform).toBe('linux');
     // the bridge is frozen: a page script cannot swap an operation
