@@ -38,6 +38,19 @@ describe('request handling', () => {
     expect(await (await fetch(`${server.base}/actuator/health`)).json()).toEqual({ status: 'UP' });
   });
 
+  it('takes a JSON content type without a body as no body on calls that have no fields', async () => {
+    server = await startTestServer();
+    const { accessToken } = await desktopSignIn(server.base, 'nobody-body@example.com', 'correct horse battery');
+    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    const start = await fetch(`${server.base}/api/sessions/start`, { method: 'POST', headers });
+    expect(start.status).toBe(200);
+    const { sessionId } = (await start.json()) as { sessionId: string };
+    for (const action of ['pause', 'resume', 'heartbeat', 'end']) {
+      expect((await fetch(`${server.base}/api/sessions/${sessionId}/${action}`, { method: 'POST', headers })).status, action).toBe(204);
+    }
+    expect((await fetch(`${server.base}/api/me/resume`, { method: 'DELETE', headers })).status).toBe(204);
+  });
+
   it('answers CORS preflights for the allowed origins only, with Authorization and Content-Type', async () => {
     server = await startTestServer();
     const preflight = (origin: string) =>

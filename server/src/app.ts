@@ -94,6 +94,17 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   };
   app.decorate('ctx', ctx);
 
+  // Calls without fields (session start, pause, resume, heartbeat, resume removal) may still come with
+  // `Content-Type: application/json` and no body; they are read as having no body instead of refused.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body, done);
+  });
   void app.register(formbody, { bodyLimit: 16 * 1024 });
   installCors(app, new Set(settings.corsOrigins));
   installErrorReplies(app, log);
