@@ -185,6 +185,35 @@ describe('single-flight refresh and the 401 retry', () => {
   });
 });
 
+describe('a refresh overtaken by a sign-out', () => {
+  it.each([
+    ['signed out', null, false],
+    ['signed in afresh', { accessToken: jwt({ v: 9 }), refreshToken: 'r-new' }, true],
+  ])('%s while it runs: the reply is not stored and its refresh token is revoked', async (_name, meanwhile, signedIn) => {
+    const backend = fakeBackend();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    backend.setRefresh(async () => {
+      await held;
+      return Response.json({ accessToken: jwt({ v: 2 }), refreshToken: 'r2' });
+    });
+    signIn({ accessToken: jwt({ exp: NOW_SEC + 10 }), refreshToken: 'r1' });
+    const fresh = ensureFreshToken(API);
+    await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
+    void revokeAndLogout(API);
+    if (meanwhile) signIn(meanwhile);
+    release();
+    await expect(fresh).resolves.toBe(signedIn);
+    expect(loadAuth()).toEqual(meanwhile);
+    await vi.waitFor(() =>
+      expect(backend.calls.filter((c) => c.url.endsWith('/api/auth/logout')).map((c) => c.body)).toEqual([
+        { refreshToken: 'r1' },
+        { refreshToken: 'r2' },
+      ]),
+    );
+  });
+});
+
 describe('offline and dead sign-ins', () => {
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 

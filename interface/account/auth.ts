@@ -111,6 +111,11 @@ export function raiseAuthChanged(): void {
 export function revokeAndLogout(apiBase?: string | null): Promise<void> {
   const refreshToken = loadAuth()?.refreshToken;
   logout();
+  return revokeRefreshToken(apiBase, refreshToken);
+}
+
+/** Asks the server to revoke a refresh token; failures and the reply are ignored. */
+function revokeRefreshToken(apiBase: string | null | undefined, refreshToken: unknown): Promise<void> {
   if (typeof refreshToken !== 'string' || !refreshToken || !apiBase) return Promise.resolve();
   return edges
     .fetch(`${apiBase}/api/auth/logout`, {
@@ -170,6 +175,13 @@ export function refresh(apiBase: string): Promise<AuthRecord> {
     });
     if (!res.ok) throw new RefreshError(`HTTP ${res.status}`, res.status);
     const record = (await res.json()) as AuthRecord;
+    if (loadAuth()?.refreshToken !== refreshToken) {
+      // signed out (or signed in afresh) while the exchange ran: the reply belongs to a sign-in that is
+      // gone, so it is not stored, and its new refresh token is revoked rather than left alive
+      void revokeRefreshToken(apiBase, record?.refreshToken);
+      if (getToken()) return loadAuth() as AuthRecord;
+      throw new RefreshError('signed out', null);
+    }
     saveAuth(record);
     return record;
   })();
