@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_FROZEN, AUTH_LOST } from './access-gate';
 import {
   SttChannel,
+  MAX_TIMER_MS,
   UNKNOWN_EXPIRY_REFRESH_MS,
   buildWsUrl,
   fetchSttToken,
@@ -78,6 +79,7 @@ describe('refresh delay', () => {
     ['missing', undefined, UNKNOWN_EXPIRY_REFRESH_MS],
     ['unreadable', 'next tuesday', UNKNOWN_EXPIRY_REFRESH_MS],
     ['not a number', Number.NaN, UNKNOWN_EXPIRY_REFRESH_MS],
+    ['far beyond what a timer holds', '2999-01-01T00:00:00Z', MAX_TIMER_MS],
   ])('%s', (_name, expiresAt, delay) => {
     expect(refreshDelayMs({ token: 't', wsEndpoint: 'wss://x', expiresAt }, T0)).toBe(delay);
   });

@@ -27,6 +27,9 @@ export const REPLACED_CLOSE_DELAY_MS = 500;
  */
 export const UNKNOWN_EXPIRY_REFRESH_MS = 240_000;
 
+/** The longest delay a timer can hold (about 24.8 days). */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 export const CONNECT_TIMEOUT_MESSAGE = 'Deepgram 连接超时';
 const KEEPALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
@@ -268,7 +271,8 @@ export function parseExpiresAt(value: unknown): number | null {
 export function refreshDelayMs(grant: SttGrant, now: number): number {
   const expiry = parseExpiresAt(grant.expiresAt);
   if (expiry === null) return UNKNOWN_EXPIRY_REFRESH_MS;
-  return Math.max(expiry - now - REFRESH_MARGIN_MS, REFRESH_FLOOR_MS);
+  // a timer longer than the runtime's limit would fire at once, so a far-off expiry waits that limit
+  return Math.min(Math.max(expiry - now - REFRESH_MARGIN_MS, REFRESH_FLOOR_MS), MAX_TIMER_MS);
 }
 
 function closeQuietly(socket: SttSocket, code?: number, reason?: string): void {
