@@ -102,6 +102,24 @@ describe('usage sessions', () => {
     expect(session(id)).toMatchObject({ end_reason: 'user', active_ms: 3 * MIN });
   });
 
+  it('a session paused when the server closed it is still paused when a late heartbeat revives it', async () => {
+    const id = await start();
+    t += 2 * MIN;
+    await act(id, 'pause');
+    t += 7 * MIN; // the machine slept
+    expect(closeStaleSessions(server.app.ctx)).toBe(1);
+    expect(session(id)).toMatchObject({ end_reason: 'timeout', active_ms: 2 * MIN });
+    t += 1 * MIN;
+    expect((await act(id, 'heartbeat')).status).toBe(204);
+    t += 5 * MIN;
+    await act(id, 'heartbeat');
+    expect(session(id).active_ms).toBe(2 * MIN); // still paused: nothing counted
+    await act(id, 'resume');
+    t += 3 * MIN;
+    await act(id, 'end', { reason: 'user' });
+    expect(session(id)).toMatchObject({ end_reason: 'user', active_ms: 5 * MIN, paused_since: null });
+  });
+
   it('shows the day totals and sessions on the account page', async () => {
     const browser = new TestBrowser(server.base);
     const { csrf } = await browser.page('/login.html');

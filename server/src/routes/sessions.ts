@@ -41,11 +41,15 @@ function save(db: Db, row: SessionRow): void {
   ).run(row.last_seen_at, row.counted_until, row.paused_since, row.paused_ms, row.active_ms, row.ended_at, row.end_reason, row.id);
 }
 
-/** Ends a session at `at`; an open pause is folded into the close and does not count as active time. */
+/**
+ * Ends a session at `at`; an open pause is folded into the close and does not count as active time. A
+ * session the server closes for a missing heartbeat keeps its pause mark, so that a revived session is still
+ * paused.
+ */
 function close(db: Db, row: SessionRow, at: number, reason: string): void {
   if (row.paused_since !== null) {
     row.paused_ms += Math.max(0, at - row.paused_since);
-    row.paused_since = null;
+    row.paused_since = reason === TIMEOUT_REASON ? at : null;
     row.counted_until = Math.max(row.counted_until, at);
   } else {
     accrue(db, row, at);
