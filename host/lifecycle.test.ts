@@ -186,9 +186,12 @@ describe('quitting', () => {
 
     const mac = setup({ os: 'darwin' });
     await mac.host.start();
+    mac.host.shortcuts.setSessionShortcuts(true);
     mac.platform.overlay!.fireClose();
     expect(mac.platform.overlay!.destroyed).toBe(true);
     expect(mac.calls).toEqual(['stopCapture']);
+    // a destroyed window leaves no session shortcut behind
+    expect(mac.platform.registeredShortcuts).toEqual([]);
     expect(mac.platform.app.quitCalls).toBe(0);
     mac.platform.app.fireAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(1);

@@ -112,8 +112,10 @@ describe('overlay geometry requests', () => {
     for (const [op, payload] of [['setBarMode', 'bar'], ['setWidth', 1200], ['enterSettings'], ['exitSettings'], ['setOpacity', 0.5]] as const) {
       await expect(ask('window', op, payload)).resolves.toBeUndefined();
     }
+    for (const op of ['open', 'close'] as const) await expect(ask('settings', op)).resolves.toBeUndefined();
     host.overlay.toggleOverlay();
     host.overlay.focusOverlay();
+    host.overlay.showSettings();
     expect(await ask('settings', 'setProtection', false)).toEqual({ on: false });
     expect(platform.overlays).toHaveLength(1);
   });
