@@ -242,6 +242,11 @@ describe('sign-in changes', () => {
     expect(setRole).toHaveBeenLastCalledWith(null);
     expect(clearRetentionQueue).toHaveBeenCalled();
     expect(backend.fetchFn).toHaveBeenCalledWith(`${API}/api/auth/logout`, expect.anything());
+    // a role change elsewhere repaints the chip
+    const refreshRoleChip = vi.fn();
+    gateHooks.refreshRoleChip = refreshRoleChip;
+    window.dispatchEvent(new Event('role-changed'));
+    expect(refreshRoleChip).toHaveBeenCalledTimes(1);
   });
 
   it('the host token request with a dead refresh token signs out, shows the gate and the expiry toast', async () => {

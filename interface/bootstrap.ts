@@ -21,7 +21,7 @@ import { APIBASE_CHANGED, currentApiBase, setCurrentApiBase } from './account/ap
 import { installBrowserLogin, startBrowserLogin } from './account/browser-login';
 import { loadSecretPrefs } from './account/secret-prefs';
 import { openServerPickerModal } from './account/server-picker';
-import { enterFullMode, gateHooks, getAppMode, refreshAccountOnFocus, showGate } from './gate';
+import { ROLE_CHANGED, enterFullMode, gateHooks, getAppMode, refreshAccountOnFocus, showGate } from './gate';
 import { onLocaleChanged, reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { paintProtectionPill } from './shell/protection-pill';
@@ -135,12 +135,18 @@ function onApiBaseChanged(e: Event): void {
   raiseAuthChanged();
 }
 
+function onRoleChanged(): void {
+  gateHooks.refreshRoleChip?.();
+}
+
 /** Step 5: the interface notifications, and the sign-in delivery (its registration tells the host). */
 function registerNotifications(bridge: OverlayBridgeApi): void {
   window.addEventListener(AUTH_CHANGED, onAuthChanged);
   window.addEventListener(APIBASE_CHANGED, onApiBaseChanged);
+  window.addEventListener(ROLE_CHANGED, onRoleChanged);
   disposers.push(() => window.removeEventListener(AUTH_CHANGED, onAuthChanged));
   disposers.push(() => window.removeEventListener(APIBASE_CHANGED, onApiBaseChanged));
+  disposers.push(() => window.removeEventListener(ROLE_CHANGED, onRoleChanged));
   installBrowserLogin(bridge);
   gateHooks.refreshRoleChip?.();
 }

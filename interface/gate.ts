@@ -29,6 +29,9 @@ export interface GateHooks {
 
 export const gateHooks: GateHooks = {};
 
+/** Interface notification: the role profile changed; the role chip is repainted. */
+export const ROLE_CHANGED = 'role-changed';
+
 /** At most one focus-triggered account refresh per this interval. */
 export const FOCUS_REFRESH_MIN_MS = 30_000;
 

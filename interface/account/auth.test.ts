@@ -7,6 +7,7 @@ import {
   answerHostTokenRequest,
   authedFetch,
   configureAuth,
+  deleteResume,
   ensureFreshToken,
   fetchMe,
   isLoggedIn,
@@ -16,6 +17,7 @@ import {
   revokeAndLogout,
   saveAuth,
   startTokenRefreshTimer,
+  uploadResume,
   type AuthRecord,
 } from './auth';
 
@@ -285,6 +287,23 @@ describe('error texts', () => {
     await expect(resendVerify(API, 'a@b.c')).rejects.toThrow('Too many requests');
     backend.fetchFn.mockResolvedValueOnce(new Response('oops', { status: 400 }));
     await expect(resendVerify(API, 'a@b.c')).rejects.toThrow('请求失败 (HTTP 400)');
+  });
+
+  it('uploadResume and deleteResume', async () => {
+    const backend = fakeBackend();
+    signIn({ accessToken: jwt({ v: 1 }), refreshToken: 'r1' });
+    backend.fetchFn.mockResolvedValueOnce(new Response('resume too long', { status: 413 }));
+    await expect(uploadResume(API, 'cv')).rejects.toThrow(/^resume too long$/);
+    backend.fetchFn.mockResolvedValueOnce(new Response(null, { status: 502 }));
+    await expect(uploadResume(API, 'cv')).rejects.toThrow(/^HTTP 502$/);
+    backend.fetchFn.mockResolvedValueOnce(new Response('gone', { status: 500 }));
+    await expect(deleteResume(API)).rejects.toThrow(/^HTTP 500$/);
+    backend.fetchFn.mockResolvedValueOnce(Response.json({ chars: 2 }));
+    await expect(uploadResume(API, 'cv')).resolves.toEqual({ chars: 2 });
+    const [url, init] = backend.fetchFn.mock.calls.at(-1)!;
+    expect(url).toBe(`${API}/api/me/resume`);
+    expect(init).toMatchObject({ method: 'PUT', body: JSON.stringify({ text: 'cv' }) });
+    expect(new Headers(init?.headers).get('Authorization')).toBe(`Bearer ${jwt({ v: 1 })}`);
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../../common/types';
-import { close } from '../shell/modals';
+import { close, closeDismissable } from '../shell/modals';
 import { initialChoice, isServerUrl, openServerPickerModal } from './server-picker';
 
 const DEFAULTS = { cloud: 'https://cloud.test', dev: 'http://127.0.0.1:8028' };
@@ -60,6 +60,7 @@ describe('the picker dialog', () => {
     expect($('.modal-close')).toBeNull();
     expect($('[data-role="cancel"]')).toBeNull();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(closeDismissable()).toBe(false); // the fold button and closing Settings
     expect($('[data-dialog-id="server-picker"]')).not.toBeNull();
     clickSave();
     await expect(result).resolves.toEqual({ apiBase: DEFAULTS.cloud, mode: 'cloud' });

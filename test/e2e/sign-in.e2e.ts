@@ -213,6 +213,10 @@ describe('browser sign-in, end to end', () => {
       expect(await pageEvents(app.page, 'toast-shown')).toEqual([]);
       expect(await app.page.isHidden('#gate')).toBe(true);
       await quitApp(app);
+      // the rotated pair went to the host's store too, and the page's own refresh request left no trace
+      const rotated = storedRefreshToken(userDataDir);
+      expect(rotated).not.toBe(refreshToken);
+      expect(profileFilesContaining(userDataDir, rotated)).toEqual([]);
 
       // the server ends the sign-in: the next start shows the gate
       backend.revokeSignIns(email);
