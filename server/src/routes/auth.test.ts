@@ -95,6 +95,11 @@ describe('desktop browser sign-in', () => {
       form: { intent: 'signin', csrf: 'x'.repeat(43), email: 'u@example.com', password: 'password1', desktop: requestId },
     });
     expect(forged.status).toBe(403);
+    // A token of the right length in other letters is refused the same way.
+    const accented = await browser.request('/login.html', {
+      form: { intent: 'signin', csrf: 'é'.repeat(43), email: 'u@example.com', password: 'password1', desktop: requestId },
+    });
+    expect(accented.status).toBe(403);
     // A form posted from another site is refused even with the right token.
     const { csrf } = await browser.page('/login.html');
     const cross = await fetch(`${base}/login.html`, {

@@ -20,8 +20,11 @@ export function csrfToken(request: FastifyRequest, reply: FastifyReply, secure =
 
 export function csrfOk(request: FastifyRequest, field: unknown): boolean {
   const cookie = readCookie(request, CSRF_COOKIE);
-  if (!cookie || typeof field !== 'string' || field.length !== cookie.length) return false;
-  if (!timingSafeEqual(Buffer.from(cookie), Buffer.from(field))) return false;
+  if (!cookie || typeof field !== 'string') return false;
+  const expected = Buffer.from(cookie);
+  const given = Buffer.from(field);
+  // Compared as bytes: a field of the same length in other letters has a different byte length.
+  if (given.length !== expected.length || !timingSafeEqual(expected, given)) return false;
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
