@@ -394,6 +394,15 @@ describe('SttChannel', () => {
     expect(kit.usage).toEqual(reports);
   });
 
+  it('the closing report claims at most 8 hours (a clock that jumped while no timer ran)', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    const { channel } = await openChannel(kit);
+    vi.setSystemTime(Date.now() + 10 * 3_600_000);
+    channel.close();
+    await flush();
+    expect(kit.usage).toEqual([28_800]);
+  });
+
   it('outage time is not counted as usage', async () => {
     const kit = createKit({ grantLifetimeMs: 3_600_000 });
     const { channel } = await openChannel(kit);
