@@ -35,7 +35,7 @@ export const DICT_ZH = {
     appliesOnReturn: '关闭设置后生效',
   },
   status: {
-    idleRec: '未在录音',
+    idleRec: '未录音',
     recording: '录音中',
     role: '点击设置面试岗位，AI 回答会贴合你的领域',
     roleEmpty: '未设置岗位',
@@ -65,8 +65,8 @@ export const DICT_ZH = {
     shotAsk: '我 · 截屏提问',
   },
   answer: {
-    sayThis: '直接说',
-    breakdown: '要点拆解',
+    sayThis: '照着说',
+    breakdown: '思路拆解',
     emptyTitle: '回答会显示在这里',
     emptySub: '听到问题后按 ⌘⇧A 提问，或按 ⌘⇧S 截屏提问',
     thinking: '思考中',
@@ -199,7 +199,7 @@ export const DICT_ZH = {
       statusVisibleSub: '⚠ 与你共享屏幕的任何人都能看到悬浮窗',
       note: '隐身依赖系统的屏幕采集排除功能，个别老旧的录屏工具会忽略它。面试前<b>请先用你的会议软件测试一次</b>。',
       permGroup: '权限',
-      screenT: '屏幕与系统录音',
+      screenT: '录屏与系统录音',
       screenD: '用于收听对方的声音，以及截屏提问。',
       micT: '麦克风',
       micD: '仅在转写你自己的回答时需要。',
@@ -365,7 +365,7 @@ export const DICT_ZH = {
       '在自己并不熟悉的领域，务必谨慎。',
     intro:
       '窗口始终置顶，但<b>在屏幕共享和录制中不可见</b>；工具栏上的标记会显示它此刻是否处于隐身状态。<br/>' +
-      '如需自己截图，可在 设置 → 隐私与隐身 中关闭隐身，截完记得重新打开。',
+      '如需自己截图，可在「设置 → 隐私与隐身」中关闭隐身，截完记得重新打开。',
     usagesLabel: '三种用法',
     usages:
       '<b>面试</b>：开启监听，自动识别问题，回答随即出现。<br/>' +
@@ -420,7 +420,7 @@ export const DICT_ZH = {
     sttTokenFailed: '转写服务暂时不可用，请稍后再试',
     sttConnectFailed: '无法连接转写服务，请检查网络后重试',
     micPermDenied:
-      '没有麦克风权限，目前只转写对方。如需录制你的回答，请在 系统设置 → 隐私与安全性 → 麦克风 中允许 Aurevo；或在 设置 → 通用 中关闭「录制我的回答」',
+      '没有麦克风权限，目前只转写对方。如需录制你的回答，请在「系统设置 → 隐私与安全性 → 麦克风」中允许 Aurevo，或在「设置 → 通用」中关闭「录制我的回答」',
     micCaptureFailed: '麦克风启动失败，只转写对方',
     micCaptureEnded: '麦克风已断开（被拔出或被占用），此后只转写对方',
     micSttLost: '你这一侧的转写连接已断开且无法重连，此后只转写对方',
@@ -430,7 +430,7 @@ export const DICT_ZH = {
     micHelperCrashed: '音频采集进程崩溃，请重新打开麦克风以恢复',
     systemAudioFailed: '无法采集电脑声音，请确认扬声器或耳机可用后重试',
     systemAudioEnded: '系统声音采集已停止（扬声器或耳机可能已切换），请重新打开麦克风以恢复',
-    screenPermDenied: '需要「屏幕与系统录音」权限。系统设置已打开：请允许 Aurevo，然后退出并重新打开应用',
+    screenPermDenied: '需要「录屏与系统录音」权限。系统设置已打开：请允许 Aurevo，然后退出并重新打开应用',
     screenPermPending: 'macOS 没有响应录屏权限请求。请留意是否有被遮住的授权弹窗；如果刚修改过权限，请退出并重新打开应用',
   },
   common: {

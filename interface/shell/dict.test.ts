@@ -151,6 +151,34 @@ describe('dictionary', () => {
     }
   });
 
+  it('holds the fixed texts other modules and the backend rely on', () => {
+    // [key, en, zh]; zh null where the Chinese table has no fixed text
+    const fixed: Array<[string, string, string | null]> = [
+      ['app.name', 'Aurevo', 'Aurevo'],
+      ['header.settings', 'Settings · ⌘,', '设置 · ⌘,'],
+      ['update.available', 'New version {v} available', '有新版本 {v}'],
+      ['history.durationHours', '{h}h {m}min', '{h} 小时 {m} 分'],
+      ['transcript.me', 'Me', '我'],
+      ['transcript.who', 'Them', '对方'],
+      ['locale.switch', 'Language', '语言'],
+      ['terms.title', 'Terms & Disclaimer', '使用守则与免责声明'],
+      ['terms.header', 'Please read and accept before using this app', '使用本软件前请阅读并同意以下条款'],
+      ['terms.check', 'I have read and accept the terms above. I take full responsibility for my use of the app.',
+        '我已阅读并同意以上守则，理解使用风险由我自己承担'],
+      ['terms.decline', 'Decline & quit', '不同意，退出'],
+      ['terms.accept', 'Accept & continue', '同意并继续'],
+      ['clear.subFree', 'Listening stops and the window clears.<br/>Transcript and answers are already saved to History.', null],
+      ['quit.sub', 'Any session in progress ends first.<br/>Transcript and answers are already saved to History.', null],
+      ['toasts.settlingQuit', 'Ending session, quitting shortly…', null],
+    ];
+    const en = new Map(leaves(DICT.en));
+    const zh = new Map(leaves(DICT.zh));
+    for (const [key, enText, zhText] of fixed) {
+      expect(en.get(key), key).toBe(enText);
+      if (zhText !== null) expect(zh.get(key), key).toBe(zhText);
+    }
+  });
+
   it('keeps the shortcut list in its order with the Mac symbols', () => {
     const keys = ['⌘⇧S', '⌘⇧A', '⌘⇧X', '⌘⇧H', '⌘,'];
     for (const locale of ['en', 'zh'] as const) {

@@ -289,6 +289,46 @@ describe('terms', () => {
     expect(onAccept).toHaveBeenCalledTimes(1);
   });
 
+  it('comes back, as it was, when a quit confirmation over it is cancelled or dismissed', () => {
+    const onAccept = vi.fn();
+    openTermsModal({ onAccept });
+    const check = $<HTMLInputElement>('[data-role="terms-check"]')!;
+    check.checked = true;
+    check.dispatchEvent(new Event('change'));
+
+    const onConfirm = vi.fn();
+    openQuitModal({ onConfirm });
+    expect($('[data-dialog-id="terms"]')).toBeNull();
+    click($('[data-role="cancel"]'));
+    expect($('[data-dialog-id="terms"]')).not.toBeNull();
+    expect(layer().dataset.kind).toBe('full');
+
+    openQuitModal({ onConfirm });
+    pressEscape();
+    expect($('[data-dialog-id="terms"]')).not.toBeNull();
+    openQuitModal({ onConfirm });
+    expect(closeDismissable()).toBe(true);
+    expect($('[data-dialog-id="terms"]')).not.toBeNull();
+
+    setLocale('zh');
+    openQuitModal({ onConfirm });
+    setLocale('en');
+    click($('.confirm-backdrop'));
+    expect($('.modal-title')!.textContent).toBe('Terms & Disclaimer');
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    // its own controls still work: the tick survived, accept continues the start
+    click($('[data-role="accept"]'));
+    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(isDialogOpen()).toBe(false);
+
+    // any other dialog simply replaces an ordinary one; nothing comes back
+    openHelpModal();
+    openQuitModal({});
+    click($('[data-role="cancel"]'));
+    expect(isDialogOpen()).toBe(false);
+  });
+
   it('asks the host to quit on decline and stays open', () => {
     openTermsModal({});
     click($('[data-role="decline"]'));

@@ -119,21 +119,35 @@ function wireLinks(layer: HTMLElement): void {
   });
 }
 
+/**
+ * A dialog that only its own controls can end, set aside while a confirmation (the toolbar's quit, for
+ * one) stands in its place; it comes back, as it was, when that confirmation goes, so that cancelling
+ * a quit during the terms does not skip the terms.
+ */
+let parked: HTMLElement | null = null;
+
+function showIn(layer: HTMLElement, root: HTMLElement | null): void {
+  layer.dataset.kind = root?.dataset.dialog === 'confirm' ? 'confirm' : 'full';
+  layer.classList.add('open');
+  layer.style.pointerEvents = 'auto';
+  emitAppEvent('dialog-opened', { kind: layer.dataset.kind, id: root?.dataset.dialogId ?? null });
+}
+
 /** Show `markup` in the dialog slot, replacing whatever it held; `wire` then attaches its handlers. */
 export function mount(markup: string, wire?: (layer: HTMLElement) => void): void {
   installOnce();
   const layer = layerEl();
+  const held = layer.querySelector<HTMLElement>(`[data-dialog][${UNDISMISSABLE_ATTR}]`);
   layer.innerHTML = markup;
   const root = layer.querySelector<HTMLElement>('[data-dialog]');
-  layer.dataset.kind = root?.dataset.dialog === 'confirm' ? 'confirm' : 'full';
-  layer.classList.add('open');
-  layer.style.pointerEvents = 'auto';
+  if (root?.dataset.dialog !== 'confirm') parked = null;
+  else if (held) parked = held;
   wireLinks(layer);
   for (const closer of Array.from(layer.querySelectorAll('[data-close]'))) {
     closer.addEventListener('click', () => close());
   }
   applyDom(layer);
-  emitAppEvent('dialog-opened', { kind: layer.dataset.kind, id: root?.dataset.dialogId ?? null });
+  showIn(layer, root);
   wire?.(layer);
 }
 
@@ -142,11 +156,19 @@ export function close(): void {
   const layer = document.getElementById(LAYER_ID);
   if (!layer) return;
   const had = isDialogOpen();
+  const back = parked;
+  parked = null;
   layer.innerHTML = '';
   layer.classList.remove('open');
   delete layer.dataset.kind;
   layer.style.pointerEvents = 'none';
   if (had) emitAppEvent('dialog-closed', null);
+  if (back) {
+    // re-translated in case the language changed while it was set aside
+    layer.appendChild(back);
+    applyDom(back);
+    showIn(layer, back);
+  }
 }
 
 /** Whether a dialog (full or confirmation) is mounted. */

@@ -136,13 +136,18 @@ afterAll(async () => {
 });
 
 describe('terms at start', () => {
-  it('shows the terms on a first start; only a ticked accept closes them, and "1" is stored', async () => {
+  it('shows the terms on a first start; only a ticked accept closes them (a cancelled quit brings them back), and "1" is stored', async () => {
     expect(await dialogId()).toBe('terms');
     const page = app.page;
     await page.keyboard.press('Escape');
     await page.mouse.click(12, 300); // the dim area beside the dialog
     expect(await dialogId()).toBe('terms');
     expect(await page.locator('#modalLayer .modal-close').count()).toBe(0);
+    // the toolbar's quit stays usable; cancelling it brings the terms back
+    await page.locator('#quitBtn').click();
+    expect(await dialogId()).toBe('quit');
+    await page.locator('#modalLayer [data-role="cancel"]').click();
+    expect(await dialogId()).toBe('terms');
 
     const accept = page.locator('[data-role="accept"]');
     const check = page.locator('[data-role="terms-check"]');
