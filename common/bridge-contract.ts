@@ -86,10 +86,10 @@ export const isPermPane: Guard<PermPane> = (v): v is PermPane => v === 'screen' 
 export const isListeningRequest: Guard<ListeningRequest> = (v): v is ListeningRequest =>
   isRecord(v) &&
   typeof v.apiBase === 'string' &&
-  typeof v.accessToken === 'string' &&
+  // no token means nobody is signed in (answered AUTH_REQUIRED), and hints are filtered by the host
+  isStringOrNull(v.accessToken) &&
   isStringOrNull(v.sessionId) &&
-  typeof v.withMic === 'boolean' &&
-  (v.keyterms === undefined || Array.isArray(v.keyterms));
+  typeof v.withMic === 'boolean';
 export const isAskRequest: Guard<AskRequest> = (v): v is AskRequest =>
   isRecord(v) &&
   typeof v.apiBase === 'string' &&
@@ -148,7 +148,8 @@ export const overlayContract = {
     quit: request<void, void>(isNone),
   },
   window: {
-    setBarMode: request<BarMode, void>(isBarMode),
+    // an unknown mode is ignored by the host rather than refused
+    setBarMode: request<BarMode | unknown, void>(isAnything),
     setWidth: request<number, void>(isNumber),
     setOpacity: request<unknown, void>(isAnything),
     enterSettings: request<void, void>(isNone),
@@ -159,7 +160,8 @@ export const overlayContract = {
   },
   settings: {
     getProtection: request<void, ProtectionState>(isNone),
-    setProtection: request<boolean, ProtectionState>(isBoolean),
+    // taken by its truth value
+    setProtection: request<boolean | unknown, ProtectionState>(isAnything),
     open: request<void, void>(isNone),
     close: request<void, void>(isNone),
   },
@@ -205,7 +207,8 @@ export const overlayContract = {
     set: request<{ key: string; value: string | null }, void>(isSecretInput),
   },
   top: {
-    setUiLocale: message<string>(isString),
+    // any value: an absent or odd locale labels the tray in English
+    setUiLocale: message<string | unknown>(isAnything),
     onToast: event<HostNotice>(),
     onOpenSettings: event(),
     onShowSettings: event(),

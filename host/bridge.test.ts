@@ -132,8 +132,8 @@ describe('requests and events', () => {
     const { bridge, page } = wire();
     await expect(page.history.list()).rejects.toThrow('history.list is not available');
     const handler = vi.fn();
-    bridge.handle('window', 'setBarMode', handler);
-    await expect((page.window.setBarMode as (m: unknown) => Promise<void>)('sideways')).rejects.toThrow('invalid payload');
+    bridge.handle('history', 'get', handler);
+    await expect((page.history.get as (id: unknown) => Promise<unknown>)(42)).rejects.toThrow('invalid payload');
     expect(handler).not.toHaveBeenCalled();
   });
 

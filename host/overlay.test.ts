@@ -35,7 +35,10 @@ describe('overlay geometry requests', () => {
     expect(win.bounds).toEqual({ x: 460, y: 220, width: 960, height: 680 });
     expect(win.minimumSize).toEqual({ width: 680, height: 360 });
     expect(win.maximumSize).toEqual({ width: 10000, height: 10000 });
-    await expect(ask('window', 'setBarMode', 'huge')).rejects.toThrow(/invalid payload/);
+    // an unknown mode is ignored, not refused
+    const before = win.boundsHistory.length;
+    await expect(ask('window', 'setBarMode', 'huge')).resolves.toBeUndefined();
+    expect(win.boundsHistory).toHaveLength(before);
   });
 
   it('grows for Settings, ignores bar modes meanwhile, keeps a width preset for the way back', async () => {

@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
+// A packaged build takes the product's own addresses: AUREVO_DEPLOYMENT=product (or a JSON record of
+// fields to replace) fixes them at build time; local builds keep the local defaults.
+const deploymentDefine = process.env.AUREVO_DEPLOYMENT
+  ? { __AUREVO_DEPLOYMENT__: process.env.AUREVO_DEPLOYMENT.trim().startsWith('{') ? process.env.AUREVO_DEPLOYMENT : JSON.stringify(process.env.AUREVO_DEPLOYMENT) }
+  : {};
+
 const node = { platform: 'node', target: 'node20', format: 'esm', packages: 'external' };
 const entries = [
   { in: 'host/main.ts', out: 'host/main.js', ...node },
@@ -55,6 +61,7 @@ export async function buildAll({ quiet = false } = {}) {
         sourcemap: 'linked',
         logLevel: 'warning',
         legalComments: 'none',
+        define: deploymentDefine,
         ...opts,
       }),
     ),
