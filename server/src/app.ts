@@ -99,11 +99,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
       done(null, undefined);
       return;
     }
-    void parseJson(request, body, done);
+    void parseJson(request, text, done);
   });
   void app.register(formbody, { bodyLimit: 16 * 1024 });
   installCors(app, new Set(settings.corsOrigins));
