@@ -15,9 +15,11 @@ export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
 
 export interface ListeningRequest {
   apiBase: string;
-  accessToken: string;
+  /** absent when nobody is signed in: the start then answers AUTH_REQUIRED */
+  accessToken?: string | null;
   sessionId: string | null;
   withMic: boolean;
+  /** the host keeps only short text entries; anything that is not a list counts as none */
   keyterms: string[];
 }
 export type AudioStartResult = { ok: true; warning?: string } | Failure;

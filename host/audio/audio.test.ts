@@ -568,7 +568,11 @@ describe('registerAudioHandlers', () => {
     expect(await w.invoke('stop')).toEqual({ ok: true });
     expect(w.shortcuts).toEqual([true, false]);
 
-    expect(await w.invoke('start', { ...req, accessToken: '' })).toMatchObject({ ok: false, error: 'AUTH_REQUIRED' });
+    // signed out: the token is absent or null, and hints that are not a list count as none
+    const { accessToken: _none, ...signedOut } = req;
+    for (const payload of [signedOut, { ...req, accessToken: null, keyterms: 'React' }]) {
+      expect(await w.invoke('start', payload)).toMatchObject({ ok: false, error: 'AUTH_REQUIRED' });
+    }
     expect(w.shortcuts).toEqual([true, false]);
   });
 
