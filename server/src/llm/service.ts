@@ -46,7 +46,7 @@ export async function* answerPieces(config: LlmConfig, input: AnswerPromptInput,
 const FEEDBACK_TIMEOUT_MS = 30_000;
 const REPORT_TIMEOUT_MS = 120_000;
 
-/** A short critique, first line a headline. Falls back to the rule-based critique when the model fails. */
+/** A short critique, first line a headline; rule-based when no model is configured, failing when the model fails. */
 export async function critique(config: LlmConfig, input: FeedbackPromptInput): Promise<string> {
   if (!modelConfigured(config)) return ruleBasedFeedback(input.answer, input.locale);
   const text = await completeText({
