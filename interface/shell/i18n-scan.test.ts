@@ -1,7 +1,8 @@
 // Every dictionary key that the code names must exist, so a missing text can never reach a user
 // unnoticed. The scan reads the interface's sources and page, and the host's notices (which carry keys):
 // keys passed to `t`/`lookup`, marker attributes (also inside markup built in code), and values of
-// properties and constants named like keys (`i18nKey: '…'`, `titleKey: '…'`, `TERMS_KEYS = ['…']`).
+// properties and constants named like keys (`i18nKey: '…'`, `titleKey: '…'`, `TERMS_KEYS = ['…']`), and any
+// other literal that starts with a dictionary group.
 // A key built from a template must at least start with a group that exists.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -40,6 +41,7 @@ function resolves(key: string): DictValue | undefined {
 
 const GROUPS = new Set(Object.keys(DICT.en));
 const KEY_SHAPE = /^[A-Za-z][\w]*(\.[\w]+)*$/;
+const NOT_A_KEY_END = /\.(json|js|ts|css|html|png|svg|wav|pdf|docx?|txt|md)$/;
 const LITERAL = /(['"`])((?:(?!\1)[^\\\n])*)\1/g;
 
 interface Found {
@@ -69,6 +71,15 @@ function scan(path: string): Found[] {
   // keys such as 'ma.locale' are named like this too, and are not texts)
   for (const m of text.matchAll(/\b\w*(?:[kK]ey|KEY)S?\s*[:=]\s*(\[[^\]]*\]|(['"`])[^'"`\n]*\2)/g)) {
     for (const lit of m[1].matchAll(LITERAL)) if (GROUPS.has(lit[2].split('.')[0]) && lit[2].includes('.')) add(lit[2]);
+  }
+  // in the interface, any other literal that starts with a dictionary group and a dot is a key handed to
+  // a helper (`section('help.usagesLabel', …)`); page globals (`window.aurevo…`) and file names are not
+  if (where.startsWith('interface')) {
+    for (const m of text.matchAll(/(['"`])([a-z][A-Za-z]*(?:\.\w+)+)\1/g)) {
+      const lit = m[2];
+      if (!GROUPS.has(lit.split('.')[0]) || /^window\.aurevo/.test(lit) || NOT_A_KEY_END.test(lit)) continue;
+      add(lit);
+    }
   }
   return found;
 }
