@@ -73,7 +73,7 @@ describe('access-token requests', () => {
 describe('sender rule', () => {
   it('a locale report counts only from the overlay interface', () => {
     const { bridge, page, capturePage } = wire();
-    const locales: string[] = [];
+    const locales: unknown[] = [];
     bridge.onMessage('top', 'setUiLocale', (l) => locales.push(l));
     capturePage.setUiLocale('zh');
     page.setUiLocale('en');
