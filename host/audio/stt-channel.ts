@@ -3,6 +3,7 @@
 // through silence, swaps its short-lived credential before it runs out without a gap in the audio,
 // reconnects with backoff after a drop and reports its connected time to the backend as usage.
 
+import { bearer, joinUrl } from '../../common/backend-client';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { HostNotice, Speaker, TranscriptMeta } from '../../common/types';
@@ -135,7 +136,6 @@ export function createWsSocket(url: string, headers: Record<string, string>): St
 
 // ---- backend requests ----
 
-const joinUrl = (apiBase: string, path: string) => apiBase.replace(/\/+$/, '') + path;
 
 function readGrant(value: unknown): SttGrant {
   const g = value as Partial<SttGrant> | null;
@@ -154,7 +154,7 @@ export async function fetchSttToken(
 ): Promise<SttGrant> {
   const res = await edges.fetch(joinUrl(apiBase, '/api/stt/token'), {
     method: 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(accessToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ sessionId }),
   });
   if (!res.ok) {
@@ -183,7 +183,7 @@ export async function reportSttUsage(
     if (!token) return;
     const res = await edges.fetch(joinUrl(ctx.apiBase, '/api/stt/usage'), {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
       body: JSON.stringify({ eventId: edges.randomUUID(), seconds }),
     });
     if (!res.ok) edges.log(`[audio] STT usage report failed: HTTP ${res.status}`);
@@ -225,7 +225,7 @@ export function openSocket(
     if (signal?.aborted) return reject(new Error('connection attempt cancelled'));
     let socket: SttSocket;
     try {
-      socket = edges.createSocket(buildWsUrl(grant, keyterms), { Authorization: `Bearer ${grant.token}` });
+      socket = edges.createSocket(buildWsUrl(grant, keyterms), { Authorization: bearer(grant.token) });
     } catch (err) {
       return reject(err instanceof Error ? err : new Error(String(err)));
     }

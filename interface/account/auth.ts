@@ -3,6 +3,7 @@
 // token, with at most one exchange in flight at any time. This module never raises `auth-changed`
 // itself: whoever learns that the sign-in changed does (see `raiseAuthChanged`).
 
+import { bearer, joinUrl } from '../../common/backend-client';
 import type { TokenDecision } from '../../common/types';
 import { getPref, removePref, setPref } from '../prefs';
 
@@ -118,7 +119,7 @@ export function revokeAndLogout(apiBase?: string | null): Promise<void> {
 function revokeRefreshToken(apiBase: string | null | undefined, refreshToken: unknown): Promise<void> {
   if (typeof refreshToken !== 'string' || !refreshToken || !apiBase) return Promise.resolve();
   return edges
-    .fetch(`${apiBase}/api/auth/logout`, {
+    .fetch(joinUrl(apiBase, '/api/auth/logout'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
@@ -168,7 +169,7 @@ export function refresh(apiBase: string): Promise<AuthRecord> {
   const run = (async () => {
     const refreshToken = loadAuth()?.refreshToken;
     if (typeof refreshToken !== 'string' || !refreshToken) throw new RefreshError('no refresh token', null, true);
-    const res = await edges.fetch(`${apiBase}/api/auth/refresh`, {
+    const res = await edges.fetch(joinUrl(apiBase, '/api/auth/refresh'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
@@ -226,8 +227,8 @@ export function startTokenRefreshTimer(
 
 function send(apiBase: string, path: string, opts: RequestOptions, token: string): Promise<Response> {
   const headers = new Headers(opts.headers);
-  headers.set('Authorization', `Bearer ${token}`);
-  return edges.fetch(`${apiBase}${path}`, {
+  headers.set('Authorization', bearer(token));
+  return edges.fetch(joinUrl(apiBase, path), {
     method: opts.method,
     headers,
     body: opts.body,
@@ -290,7 +291,7 @@ export async function replyMessage(res: Response): Promise<string | null> {
 }
 
 export async function resendVerify(apiBase: string, email: string): Promise<void> {
-  const res = await edges.fetch(`${apiBase}/api/auth/resend-verify`, {
+  const res = await edges.fetch(joinUrl(apiBase, '/api/auth/resend-verify'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email }),
