@@ -4,6 +4,7 @@
 // and the verifier for the token pair and hands it to the interface once the interface is ready for it.
 // All state is in memory: a link that reaches a freshly started app finds nothing pending.
 
+import { joinUrl } from '../common/backend-client';
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { SignInTokens } from '../common/types';
 import { emitHostEvent } from './app-events';
@@ -88,7 +89,7 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     const verifierHash = createHash('sha256').update(verifier, 'utf8').digest('hex');
     let res: Response;
     try {
-      res = await postJson(`${apiBase}/api/auth/desktop/start`, { verifierHash });
+      res = await postJson(joinUrl(apiBase, '/api/auth/desktop/start'), { verifierHash });
     } catch (err) {
       log(`[auth] browser sign-in start failed: ${(err as Error).message}`);
       throw new Error((err as Error).message, { cause: err });
@@ -118,7 +119,7 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     if (exchanging) return true; // a repeated link while the first exchange runs is dropped quietly
     exchanging = true;
     try {
-      const res = await postJson(`${request.apiBase}/api/auth/desktop/exchange`, {
+      const res = await postJson(joinUrl(request.apiBase, '/api/auth/desktop/exchange'), {
         requestId: request.requestId,
         verifier: request.verifier,
       });
