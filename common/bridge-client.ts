@@ -23,9 +23,9 @@ export function buildBridgeApi(contract: Contract, transport: PageTransport): Re
   const api: Record<string, unknown> = {};
   for (const [group, ops] of Object.entries(contract)) {
     const target: Record<string, unknown> = group === TOP_GROUP ? api : {};
-    for (const [op, spec] of Object.entries(ops)) {
+    for (const [op, def] of Object.entries(ops)) {
       const channel = channelName(group, op);
-      switch (spec.kind) {
+      switch (def.kind) {
         case 'request':
           target[op] = async (payload?: unknown) => {
             const reply = await transport.invoke(channel, payload);

@@ -120,7 +120,7 @@ export const isSecretInput: Guard<{ key: string; value: string | null }> = (v): 
   SECRET_KEY_PATTERN.test(v.key) &&
   (v.value === null || (typeof v.value === 'string' && v.value.length <= SECRET_VALUE_MAX));
 
-// ---- spec builders ----
+// ---- operation builders ----
 
 const request = <P, R>(guard: Guard<P>): RequestSpec<P, R> => ({ kind: 'request', guard });
 const message = <P>(guard: Guard<P>): MessageSpec<P> => ({ kind: 'message', guard });

@@ -50,22 +50,22 @@ export interface HostBridgeOptions {
 }
 
 type C = OverlayContract;
-type Spec<G extends keyof C, K> = C[G][K & keyof C[G]];
+type OpOf<G extends keyof C, K> = C[G][K & keyof C[G]];
 type EventArgs<S> = [PayloadOf<S>] extends [void] ? [] : [PayloadOf<S>];
 
 export interface HostBridge {
   handle<G extends keyof C, K extends RequestOps<C, G>>(
     group: G,
     op: K,
-    handler: HandlerOf<Spec<G, K>, BridgeSender>,
+    handler: HandlerOf<OpOf<G, K>, BridgeSender>,
   ): void;
   onMessage<G extends keyof C, K extends MessageOps<C, G>>(
     group: G,
     op: K,
-    listener: MessageHandlerOf<Spec<G, K>, BridgeSender>,
+    listener: MessageHandlerOf<OpOf<G, K>, BridgeSender>,
   ): void;
   /** send an event to the interface; dropped while no interface is loaded */
-  emit<G extends keyof C, K extends EventOps<C, G>>(group: G, op: K, ...payload: EventArgs<Spec<G, K>>): void;
+  emit<G extends keyof C, K extends EventOps<C, G>>(group: G, op: K, ...payload: EventArgs<OpOf<G, K>>): void;
   /** the host's access-token request: an id sent to the interface */
   sendTokenRequest(id: number): void;
   onTokenReply(listener: (reply: TokenReply, sender: BridgeSender) => void): void;
@@ -81,12 +81,12 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
 export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
   const entries = new Map<string, Entry>();
   for (const [group, ops] of Object.entries(contract)) {
-    for (const [op, spec] of Object.entries(ops)) {
-      if (spec.kind === 'request' || spec.kind === 'message') {
-        entries.set(channelName(group, op), { group, op, guard: spec.guard, listeners: [] });
-      } else if (spec.kind === 'token-request') {
+    for (const [op, def] of Object.entries(ops)) {
+      if (def.kind === 'request' || def.kind === 'message') {
+        entries.set(channelName(group, op), { group, op, guard: def.guard, listeners: [] });
+      } else if (def.kind === 'token-request') {
         entries.set(tokenReplyChannel(group), { group, op: 'tokenReply', guard: isTokenReply, listeners: [] });
-      } else if (spec.kind === 'ready-event') {
+      } else if (def.kind === 'ready-event') {
         entries.set(readyChannel(group, op), { group, op: `${op}:ready`, guard: () => true, listeners: [] });
       }
     }

@@ -39,7 +39,7 @@ const SERVABLE = /^\/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$/;
 
 const CAPTURE_CHANNELS = new Map<string, 'request' | 'message'>();
 for (const [group, ops] of Object.entries(captureContract)) {
-  for (const [op, spec] of Object.entries(ops)) CAPTURE_CHANNELS.set(channelName(group, op), spec.kind);
+  for (const [op, def] of Object.entries(ops)) CAPTURE_CHANNELS.set(channelName(group, op), def.kind);
 }
 
 export interface ChromiumCaptureWindowsOptions {

@@ -29,8 +29,8 @@ type MessageHandler = (channel: string, payload: unknown, sender: BridgeSender) 
 const REQUESTS: string[] = [];
 const MESSAGES: string[] = [];
 for (const [group, ops] of Object.entries(captureContract)) {
-  for (const [op, spec] of Object.entries(ops)) {
-    (spec.kind === 'request' ? REQUESTS : MESSAGES).push(channelName(group, op));
+  for (const [op, def] of Object.entries(ops)) {
+    (def.kind === 'request' ? REQUESTS : MESSAGES).push(channelName(group, op));
   }
 }
 

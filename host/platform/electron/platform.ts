@@ -82,8 +82,8 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
   const overlayEndpoint: BridgeEndpoint = {
     onInvoke(handler) {
       for (const [group, ops] of Object.entries(overlayContract)) {
-        for (const [op, spec] of Object.entries(ops)) {
-          if (spec.kind !== 'request') continue;
+        for (const [op, def] of Object.entries(ops)) {
+          if (def.kind !== 'request') continue;
           const channel = channelName(group, op);
           ipcMain.handle(channel, async (e, payload: unknown): Promise<Reply> => {
             try {
@@ -98,10 +98,10 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     onMessage(handler) {
       const channels: string[] = [];
       for (const [group, ops] of Object.entries(overlayContract)) {
-        for (const [op, spec] of Object.entries(ops)) {
-          if (spec.kind === 'message') channels.push(channelName(group, op));
-          if (spec.kind === 'token-request') channels.push(tokenReplyChannel(group));
-          if (spec.kind === 'ready-event') channels.push(readyChannel(group, op));
+        for (const [op, def] of Object.entries(ops)) {
+          if (def.kind === 'message') channels.push(channelName(group, op));
+          if (def.kind === 'token-request') channels.push(tokenReplyChannel(group));
+          if (def.kind === 'ready-event') channels.push(readyChannel(group, op));
         }
       }
       for (const channel of channels) ipcMain.on(channel, (e, payload: unknown) => handler(channel, payload, senderOf(e)));
