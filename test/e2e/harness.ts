@@ -16,6 +16,8 @@ export const CHROMIUM = process.env.AUREVO_CHROMIUM ?? '/usr/bin/chromium';
 export interface HostEvent {
   name: string;
   detail: Record<string, unknown>;
+  /** when the line arrived (epoch ms) */
+  at: number;
 }
 
 export interface LaunchOptions {
@@ -29,6 +31,8 @@ export interface LaunchOptions {
 
 export interface HostProcess {
   proc: ChildProcess;
+  /** when the process was spawned (epoch ms) */
+  startedAt: number;
   events: HostEvent[];
   output: string[];
   waitForEvent(name: string, pred?: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
@@ -51,6 +55,7 @@ export function freshDir(prefix = 'aurevo-e2e-'): string {
 
 /** Starts one host process (the first instance, or a second launch when the directories are shared). */
 export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchOptions = {}): HostProcess {
+  const startedAt = Date.now();
   const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: {
@@ -83,7 +88,7 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
         } catch {
           // keep the name
         }
-        events.push({ name: m[1], detail });
+        events.push({ name: m[1], detail, at: Date.now() });
         for (const w of [...waiters]) w();
       }
     }
@@ -120,7 +125,7 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
       waiters.add(check);
       check();
     });
-  return { proc, events, output, waitForEvent, exited };
+  return { proc, startedAt, events, output, waitForEvent, exited };
 }
 
 async function devToolsPort(userDataDir: string, timeoutMs = 15_000): Promise<number> {

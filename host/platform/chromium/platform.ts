@@ -10,7 +10,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 import type { Reply } from '../../../common/bridge-contract';
 import type { OsId } from '../../../common/types';
 import type {
@@ -31,6 +33,10 @@ import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
 import { createChromiumCaptureWindows } from './capture-windows';
+
+// Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
+// exports adds a noticeable share of start-up time.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 /** The overlay page's origin. A localhost name is a secure context and never leaves the machine. */
 export const APP_ORIGIN = 'http://aurevo.localhost';
@@ -142,13 +148,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         // no automation banner, and no ordinary browser window beside the app window
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       });
-      // The page is served from the app's own origin, which Chromium does not count as local, so its
-      // requests to a backend on this machine or the local network would wait on an invisible prompt.
-      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
       context.on('close', () => {
         if (!quitting) lifecycle.emit('all-windows-closed');
       });
-      await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const routed = context.route(`${APP_ORIGIN}/**`, async (route) => {
         const url = new URL(route.request().url());
         const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
         const file = join(dist, 'interface', rel || 'index.html');
@@ -166,7 +169,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
           },
         });
       });
-      await context.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
+      const hostBinding = context.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
         const sender = senderOf(source.page);
         if (kind === 'send') {
           messageHandler?.(channel, payload, sender);
@@ -179,12 +182,23 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
           return { ok: false, message: err instanceof Error ? err.message : String(err) } satisfies Reply;
         }
       });
-      await context.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
+      const windowBinding = context.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
         if (source.page !== overlayPage || !overlay) return null;
         return overlay.fromPage(event, data);
       });
-      await context.addInitScript({ content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};` });
-      await context.addInitScript({ path: join(dist, 'chromium', 'injected-bridge.js') });
+      // Independent CDP round trips go together; the init scripts follow the bindings they use, because
+      // scripts run in the order they were added.
+      await Promise.all([
+        // The page is served from the app's own origin, which Chromium does not count as local, so its
+        // requests to a backend on this machine or the local network would wait on an invisible prompt.
+        context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
+        routed,
+        hostBinding,
+        windowBinding,
+      ]);
+      await context.addInitScript({
+        content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};\n${readFileSync(join(dist, 'chromium', 'injected-bridge.js'), 'utf8')}`,
+      });
       overlayPage = context.pages()[0] ?? (await context.newPage());
       // runs in the page: the host is compiled without DOM types, so the screen is read through globalThis
       const area = await overlayPage.evaluate(() => {
@@ -348,9 +362,11 @@ class ChromiumOverlayWindow implements OverlayWindow {
       this.markDestroyed();
     });
     // Loading starts on the next turn so that the caller can wire every event first.
+    // The window waits off-screen, so its bounds and the page load can go at once.
     setImmediate(() => {
-      void this.applyBounds()
-        .then(() => page.goto(`${APP_ORIGIN}/index.html`))
+      void this.applyBounds();
+      page
+        .goto(`${APP_ORIGIN}/index.html`)
         .catch((err: Error) => this.log(`[platform] the overlay page failed to load: ${err.message}`));
     });
   }
