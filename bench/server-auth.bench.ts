@@ -3,17 +3,14 @@
 // over kept-alive connections. The floor is GET /actuator/health measured the same way in the same run.
 // Goal: at least 2000 GET /api/me per second with p99 under 10 ms.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { startServerProcess, type ServerProcess } from './server-process';
 import type { TokenResponse } from '../server/src/auth/tokens';
 import { desktopSignIn } from '../server/src/testing';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
 const WARMUP = 500;
 const REQUESTS = 20_000;
@@ -60,41 +57,8 @@ async function load(total: number, send: (worker: number) => Promise<void>): Pro
   return { perSec: total / elapsed, p50: pct(times, 50), p99: pct(times, 99) };
 }
 
-async function startServer(dataDir: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  // Bundled inside the tree so that its package imports resolve from the project's node_modules.
-  const outfile = join(ROOT, 'dist', 'bench', 'server-main.js');
-  await build({
-    entryPoints: [join(ROOT, 'server/src/main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const child = spawn(process.execPath, [outfile, '--port', '0', '--data-dir', join(dataDir, 'data')], {
-    cwd: ROOT,
-    env: { ...process.env, AUREVO_RATE_PER_ADDRESS: '1000000', AUREVO_RATE_PER_ACCOUNT: '1000000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((done, fail) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => {
-      out += c;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) done(Number(m[1]));
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
+function startServer(dataDir: string): Promise<ServerProcess> {
+  return startServerProcess('server-main', dataDir, { AUREVO_RATE_PER_ADDRESS: '1000000', AUREVO_RATE_PER_ACCOUNT: '1000000' });
 }
 
 async function main() {

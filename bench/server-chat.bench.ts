@@ -4,17 +4,14 @@
 // in a child process. The floor is the same client reading the upstream directly, measured in the same run.
 // Goal: the added latency at most 5 ms median and 20 ms p99.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { startFakeUpstream, type FakeUpstream } from '../server/test/fake-openai-upstream';
 import { desktopSignIn } from '../server/src/testing';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 40;
 const RUNS = 400;
 /** The upstream holds its first piece back this long after its headers, as a model thinks before answering. */
@@ -22,48 +19,15 @@ const LEAD_MS = 15;
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-async function startServer(dataDir: string, upstreamBase: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const outfile = join(ROOT, 'dist', 'bench', 'server-chat-main.js');
-  await build({
-    entryPoints: [join(ROOT, 'server/src/main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const child = spawn(process.execPath, [outfile, '--port', '0', '--data-dir', join(dataDir, 'data')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
+function startServer(dataDir: string, upstreamBase: string): Promise<ServerProcess> {
+  return startServerProcess('server-chat-main', dataDir, {
       AUREVO_LLM_BASE_URL: upstreamBase,
       AUREVO_LLM_MODEL: 'bench-model',
       AUREVO_CHAT_LIMIT: '1000000',
       AUREVO_OFFLINE_STT: 'off',
       AUREVO_RATE_PER_ADDRESS: '1000000',
       AUREVO_RATE_PER_ACCOUNT: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((done, fail) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => {
-      out += c;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) done(Number(m[1]));
     });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** POSTs and resolves with the time the first body bytes holding `marker` arrived; drains the rest. */
