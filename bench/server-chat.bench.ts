@@ -21,13 +21,13 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 
 function startServer(dataDir: string, upstreamBase: string): Promise<ServerProcess> {
   return startServerProcess('server-chat-main', dataDir, {
-      AUREVO_LLM_BASE_URL: upstreamBase,
-      AUREVO_LLM_MODEL: 'bench-model',
-      AUREVO_CHAT_LIMIT: '1000000',
-      AUREVO_OFFLINE_STT: 'off',
-      AUREVO_RATE_PER_ADDRESS: '1000000',
-      AUREVO_RATE_PER_ACCOUNT: '1000000',
-    });
+    AUREVO_LLM_BASE_URL: upstreamBase,
+    AUREVO_LLM_MODEL: 'bench-model',
+    AUREVO_CHAT_LIMIT: '1000000',
+    AUREVO_OFFLINE_STT: 'off',
+    AUREVO_RATE_PER_ADDRESS: '1000000',
+    AUREVO_RATE_PER_ACCOUNT: '1000000',
+  });
 }
 
 /** POSTs and resolves with the time the first body bytes holding `marker` arrived; drains the rest. */
