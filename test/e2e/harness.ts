@@ -64,6 +64,9 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
       AUREVO_TEST_CDP: '1',
       AUREVO_USER_DATA: userDataDir,
       XDG_RUNTIME_DIR: runtimeDir,
+      // a desktop session's link-handler registration stays inside the test's folders
+      XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+      XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
       AUREVO_CHROMIUM: CHROMIUM,
       ...opts.env,
     },
