@@ -1,32 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDom, detectInitial, getLocale, keyLabel, reportLocale, setLocale, t } from './i18n';
-import { routeKey, type KeyStore } from '../prefs';
+import { fakeKeyStore } from '../prefs-test-kit';
 
 type Platform = 'darwin' | 'win32' | 'linux' | undefined;
 const setPlatform = (platform: Platform) => {
   (window as unknown as { aurevo?: unknown }).aurevo = platform === undefined ? undefined : { platform };
 };
 
-/** A store for `ma.locale` that a test can fill, break or watch. */
-function localeStore(initial: string | null = null, opts: { failRead?: boolean; failWrite?: boolean } = {}) {
-  const store = {
-    value: initial,
-    get: () => {
-      if (opts.failRead) throw new Error('unreadable');
-      return store.value;
-    },
-    set: (_k: string, v: string) => {
-      if (opts.failWrite) throw new Error('unwritable');
-      store.value = v;
-    },
-    remove: () => {
-      store.value = null;
-    },
-  };
-  routeKey('ma.locale', store as KeyStore);
-  return store;
-}
+const localeStore = (initial: string | null = null, opts: { failRead?: boolean; failWrite?: boolean } = {}) =>
+  fakeKeyStore('ma.locale', initial, opts);
 
 beforeEach(() => {
   localeStore();

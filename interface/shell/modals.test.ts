@@ -15,7 +15,7 @@ import {
   termsAccepted,
 } from './modals';
 import { setLocale } from './i18n';
-import { routeKey, type KeyStore } from '../prefs';
+import { fakeKeyStore } from '../prefs-test-kit';
 
 const host = {
   platform: 'darwin' as string,
@@ -23,25 +23,8 @@ const host = {
   quit: vi.fn(async () => undefined),
 };
 
-/** A store for the terms acceptance that a test can fill or break. */
-function termsStore(initial: string | null, opts: { failRead?: boolean; failWrite?: boolean } = {}) {
-  const store = {
-    value: initial,
-    get: () => {
-      if (opts.failRead) throw new Error('unreadable');
-      return store.value;
-    },
-    set: (_k: string, v: string) => {
-      if (opts.failWrite) throw new Error('unwritable');
-      store.value = v;
-    },
-    remove: () => {
-      store.value = null;
-    },
-  };
-  routeKey('ma.terms.accepted', store as KeyStore);
-  return store;
-}
+const termsStore = (initial: string | null, opts: { failRead?: boolean; failWrite?: boolean } = {}) =>
+  fakeKeyStore('ma.terms.accepted', initial, opts);
 
 const layer = () => document.getElementById('modalLayer')!;
 const $ = <T extends Element = HTMLElement>(sel: string) => layer().querySelector(sel) as T | null;
