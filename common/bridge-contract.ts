@@ -74,7 +74,6 @@ type AnySpec =
 
 export const isNone: Guard<void> = (v): v is void => v === undefined || v === null;
 export const isString: Guard<string> = (v): v is string => typeof v === 'string';
-export const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 export const isNumber: Guard<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
 /** Anything at all: the owning handler checks it itself (the link policy, the opacity rule). */
 export const isAnything: Guard<unknown> = (_v): _v is unknown => true;

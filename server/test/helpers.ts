@@ -31,3 +31,20 @@ export function call(server: TestServer, user: TestUser | null, method: string, 
 export async function json<T = Record<string, unknown>>(res: Response): Promise<T> {
   return (await res.json()) as T;
 }
+
+/** The client's reading rule for an answer stream: events split at blank lines, "data:" then the rest
+ * verbatim, several data lines joined with LF, an event named "done" ends it. */
+export function readSseStream(wire: string): { pieces: string[]; done: boolean } {
+  const pieces: string[] = [];
+  for (const block of wire.split('\n\n')) {
+    let name = '';
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) name = line.slice(6).trim();
+      else if (line.startsWith('data:')) data.push(line.slice(5));
+    }
+    if (name === 'done') return { pieces, done: true };
+    if (data.join('\n') !== '') pieces.push(data.join('\n'));
+  }
+  return { pieces, done: false };
+}

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readSseStream } from '../../test/helpers';
 import { formatSseData, formatSseEvent, SSE_DONE } from './sse';
 
-/** The client's reading rule: "data:" then the rest verbatim, several data lines joined with LF. */
-function readPieces(stream: string): { pieces: string[]; done: boolean } {
-  const pieces: string[] = [];
-  for (const block of stream.split('\n\n')) {
-    let name = '';
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) name = line.slice(6).trim();
-      else if (line.startsWith('data:')) data.push(line.slice(5));
-    }
-    if (name === 'done') return { pieces, done: true };
-    if (data.length && data.join('\n') !== '') pieces.push(data.join('\n'));
-  }
-  return { pieces, done: false };
-}
 
 describe('SSE framing of answer pieces', () => {
   it.each([
@@ -32,7 +18,7 @@ describe('SSE framing of answer pieces', () => {
   it('round-trips a sequence of pieces and ends with done', () => {
     const pieces = ['Answer:', ' I would', ' start\n\nBreakdown:\n1.', ' Cache', '\n```ts\nconst a = 1;\n```'];
     const wire = pieces.map(formatSseData).join('') + SSE_DONE;
-    const read = readPieces(wire);
+    const read = readSseStream(wire);
     expect(read.done).toBe(true);
     expect(read.pieces.join('')).toBe(pieces.join('').replace(/\r\n/g, '\n'));
   });

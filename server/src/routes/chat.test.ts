@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test/fake-openai-upstream';
-import { call, json, makeUser, type TestUser } from '../../test/helpers';
+import { call, json, makeUser, readSseStream, type TestUser } from '../../test/helpers';
 import { loadSettings } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -36,21 +36,6 @@ function ask(body: Record<string, unknown>, token: string | null = user.token, i
 
 const question = { sessionId: 's-1', qualityConversationId: 'c-1', question: 'How would you shard a queue?', context: ['Hi', 'Me: hello'], locale: 'en', withScreenshot: false };
 
-/** The client's reading rule: events split at blank lines, data lines joined with LF, "done" ends. */
-function parseStream(wire: string): { pieces: string[]; done: boolean } {
-  const pieces: string[] = [];
-  for (const block of wire.split('\n\n')) {
-    let name = '';
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) name = line.slice(6).trim();
-      else if (line.startsWith('data:')) data.push(line.slice(5));
-    }
-    if (name === 'done') return { pieces, done: true };
-    if (data.join('\n') !== '') pieces.push(data.join('\n'));
-  }
-  return { pieces, done: false };
-}
 
 describe('streamed answers', () => {
   it('passes pieces through in order, keeping leading spaces and line breaks, and ends with done', async () => {
@@ -63,7 +48,7 @@ describe('streamed answers', () => {
     expect(wire).toContain('data: I would\n\n');
     expect(wire).toContain('data: partition\ndata:by key\n\n');
     expect(wire.endsWith('event:done\ndata:\n\n')).toBe(true);
-    expect(parseStream(wire)).toEqual({ pieces, done: true });
+    expect(readSseStream(wire)).toEqual({ pieces, done: true });
   });
 
   it('cancels the upstream request when the client goes away', async () => {
@@ -147,13 +132,13 @@ describe('per-account limit and offline answers', () => {
         body: JSON.stringify(body),
       });
     const first = await post(a, { ...question, locale: 'zh' });
-    const text = parseStream(await first.text());
+    const text = readSseStream(await first.text());
     expect(text.done).toBe(true);
     const answer = text.pieces.join('');
     expect(answer).toMatch(/^答案：/);
     expect(answer).toMatch(/\n\n解析：\n1\. /);
     expect(answer).toContain('AUREVO_LLM_MODEL');
-    expect(parseStream(await (await post(a)).text()).pieces.join('')).toMatch(/^Answer: No language model is configured[\s\S]*\n\nBreakdown:\n1\. /);
+    expect(readSseStream(await (await post(a)).text()).pieces.join('')).toMatch(/^Answer: No language model is configured[\s\S]*\n\nBreakdown:\n1\. /);
     const third = await post(a);
     expect(third.status).toBe(429);
     expect(third.headers.get('retry-after')).toBeTruthy();
