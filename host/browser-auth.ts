@@ -180,7 +180,7 @@ export interface BrowserAuthHost {
 /** Registers the start request, the ready notice, the "auth/complete" link action and the reload reset. */
 export function installBrowserAuth(
   host: BrowserAuthHost,
-  opts: Pick<BrowserAuthDeps, 'getApiBase' | 'cloudDefault' | 'website' | 'log'>,
+  opts: Pick<BrowserAuthDeps, 'getApiBase' | 'cloudDefault' | 'website' | 'log' | 'fetch'>,
 ): BrowserAuth {
   const auth = registerBrowserAuth({
     ...opts,

@@ -34,10 +34,16 @@ async function main(): Promise<void> {
   const config = createConfigStore({ userDataDir: platform.app.paths.userData, env: process.env, now: Date.now });
   registerConfigHandlers(bridge, config);
   installSecretStore(bridge, platform, log);
-  installBrowserAuth(host, { getApiBase: () => config.getApiBase(), cloudDefault: CLOUD_DEFAULT, website: DEPLOYMENT.website, log });
+  installBrowserAuth(host, {
+    getApiBase: () => config.getApiBase(),
+    cloudDefault: CLOUD_DEFAULT,
+    website: DEPLOYMENT.website,
+    fetch: platform.fetch,
+    log,
+  });
 
   const permissions = registerPermissionHandlers(bridge, { platform, log });
-  registerDiagnosticsHandlers(bridge, { app: platform.app, getApiBase: () => config.getApiBase() });
+  registerDiagnosticsHandlers(bridge, { app: platform.app, getApiBase: () => config.getApiBase(), fetch: platform.fetch });
   const audio = registerAudioHandlers(bridge, {
     os: platform.app.os,
     startCaptureWindow: createCaptureWindowStarter({
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
     overlayAlive: () => Boolean(host.overlay.window()),
     setSessionShortcuts: (on) => host.shortcuts.setSessionShortcuts(on),
     openPermPane: (pane) => permissions.openPermPane(pane),
-    edges: { log },
+    edges: { log, fetch: platform.fetch },
   });
   host.hooks.fill({ stopCapture: () => audio.stopAudioCapture() });
 

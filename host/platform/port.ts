@@ -201,4 +201,9 @@ export interface Platform {
   screenSources(size: { width: number; height: number }): Promise<ScreenSource[]>;
   /** absent where the runtime has no system encryption (system Chromium) */
   readonly secretStorage?: SecretStorage;
+  /**
+   * HTTP from the host (diagnostics, speech grants, sign-in, answers) through the runtime's own network
+   * stack where it has one, so that the system's proxy settings and certificate trust apply.
+   */
+  readonly fetch: typeof fetch;
 }

@@ -450,4 +450,7 @@ export class FakePlatform implements Platform {
     if (this.screenSourcesError) throw new Error(this.screenSourcesError);
     return this.screens;
   }
+
+  /** the host's HTTP client; tests point it at a local server or replace it */
+  fetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 }

@@ -258,6 +258,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
   return {
     name: 'chromium',
     app,
+    // Chromium's network stack is out of the host's reach: Node's own client serves the host's requests
+    fetch: (input, init) => globalThis.fetch(input, init),
     // everything else of the port works; these have no Chromium equivalent
     has: (cap) => cap === 'protocolRegistration' && Boolean(env.XDG_CURRENT_DESKTOP || env.DESKTOP_SESSION),
     overlayEndpoint,

@@ -180,6 +180,8 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     name: 'electron',
     app,
     secretStorage,
+    // Chromium's network stack: the system's proxy settings and certificate trust apply to the host's requests
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
     has: (cap: Capability) => (cap === 'opacity' ? os === 'win32' : cap === 'dockHide' ? os === 'darwin' : true),
     overlayEndpoint,
     createOverlayWindow(o: OverlayWindowOptions) {
