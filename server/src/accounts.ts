@@ -116,12 +116,20 @@ export function consumeCode(db: Db, accountId: number, purpose: CodePurpose, cod
   return true;
 }
 
+/** Marks the address proven; a proven address named in the settings becomes an administrator. */
+export function markVerified(db: Db, accountId: number, now: number, adminEmails: readonly string[]): void {
+  const row = findAccount(db, accountId);
+  if (!row) return;
+  const admin = adminEmails.includes(row.email) ? 1 : row.is_admin;
+  db.prepare('UPDATE accounts SET email_verified = 1, is_admin = ?, updated_at = ? WHERE id = ?').run(admin, now, accountId);
+}
+
 /** The verification link's token is "<account id>.<random>"; returns the verified account's id. */
-export function consumeVerifyToken(db: Db, token: string, now: number): number | null {
+export function consumeVerifyToken(db: Db, token: string, now: number, adminEmails: readonly string[]): number | null {
   const m = /^(\d{1,15})\.[A-Za-z0-9_-]{16,64}$/.exec(token);
   if (!m) return null;
   const accountId = Number(m[1]);
   if (!consumeCode(db, accountId, 'verify', token, now)) return null;
-  db.prepare('UPDATE accounts SET email_verified = 1, updated_at = ? WHERE id = ?').run(now, accountId);
+  markVerified(db, accountId, now, adminEmails);
   return accountId;
 }

@@ -46,7 +46,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const db = openDatabase(join(settings.dataDir, DB_FILE), log);
   const key = resolveJwtKey(settings.dataDir, settings.jwtSecret, log);
   if (settings.adminEmails.length > 0) {
-    const mark = db.prepare('UPDATE accounts SET is_admin = 1 WHERE email = ?');
+    // Only a verified address becomes an administrator; unverified ones are promoted when verified.
+    const mark = db.prepare('UPDATE accounts SET is_admin = 1 WHERE email = ? AND email_verified = 1');
     for (const email of settings.adminEmails) mark.run(email);
   }
 

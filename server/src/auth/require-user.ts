@@ -36,7 +36,8 @@ export function createRequireUser(db: Db, tokens: TokenService): (request: Fasti
       id: row.id,
       email: row.email,
       emailVerified: row.email_verified === 1,
-      isAdmin: row.is_admin === 1,
+      // Administrator rights need a proven mailbox as well as the flag.
+      isAdmin: row.is_admin === 1 && row.email_verified === 1,
       frozen: row.frozen === 1,
       signInId: claims.signInId,
     };

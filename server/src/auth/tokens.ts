@@ -115,7 +115,7 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       expiresIn: opts.accessTtlSec,
       userId: account.id,
       email: account.email,
-      isAdmin: account.is_admin === 1,
+      isAdmin: account.is_admin === 1 && account.email_verified === 1,
       emailVerified: account.email_verified === 1,
     };
   }

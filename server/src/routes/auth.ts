@@ -6,6 +6,7 @@ import {
   consumeCode,
   findAccountByEmail,
   issueCode,
+  markVerified,
   normalizeEmail,
   passwordProblem,
   setPassword,
@@ -108,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       await setPassword(db, account.id, request.body.newPassword, now);
       // Whoever reset the password read the mailbox: the address is verified, and every sign-in ends.
-      db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);
+      markVerified(db, account.id, now, ctx.settings.adminEmails);
       tokens.revokeAll(account.id, 'password reset');
       sites.endAll(account.id);
       ctx.log(`[auth] password reset for account ${account.id}; all sign-ins ended`);

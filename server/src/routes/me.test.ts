@@ -46,10 +46,15 @@ describe('account record', () => {
     expect((await me()).resumeChars).toBe(0);
   });
 
-  it('administrators named in the settings are marked in the record and the token response', async () => {
-    const pair = await desktopSignIn(server.base, 'Boss@example.com', 'password1');
-    expect(pair.isAdmin).toBe(true);
-    expect(await me(pair.accessToken)).toMatchObject({ isAdmin: true, admin: true, frozen: false, email: 'boss@example.com' });
+  it('administrators named in the settings are marked in the record and the token response once verified', async () => {
+    expect((await desktopSignIn(server.base, 'Boss@example.com', 'password1')).isAdmin).toBe(false);
+    server.app.ctx.db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'").run();
+    const pair = await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin');
+    expect(pair.isAdmin).toBe(false); // the flag itself comes with the verification or the next start
+    await server.restart();
+    const again = await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin');
+    expect(again.isAdmin).toBe(true);
+    expect(await me(again.accessToken)).toMatchObject({ isAdmin: true, admin: true, frozen: false, email: 'boss@example.com' });
   });
 
   it('a frozen account is reported to the route', async () => {

@@ -208,8 +208,8 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
               ? 'Please enter a valid e-mail address.'
               : (passwordProblem(password) ?? (password !== form.confirm ? 'The passwords do not match.' : null));
             if (problem) return renderLogin(request, reply, { desktop, email, status: 400, error: problem });
-            const admin = ctx.settings.adminEmails.includes(email);
-            const account = await createAccount(db, email, password, { now: ctx.now(), admin });
+            // Administrator rights wait for the address to be verified.
+            const account = await createAccount(db, email, password, { now: ctx.now(), admin: false });
             if (!account) {
               return renderLogin(request, reply, {
                 desktop,
@@ -238,7 +238,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     '/verify-email',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
     async (request, reply) => {
-      const verified = consumeVerifyToken(db, request.query.token ?? '', ctx.now()) !== null;
+      const verified = consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails) !== null;
       const main = verified
         ? html`<h1>E-mail confirmed</h1><p class="notice success" role="status">Your e-mail address is confirmed. You can close this tab.</p>`
         : html`<h1>Link not valid</h1><p class="notice error" role="alert">This confirmation link is no longer valid. Ask the Aurevo app to send a new one.</p>`;

@@ -48,7 +48,7 @@ export function createSiteSessions(db: Db, now: () => number): SiteSessions {
         id: row.id,
         email: row.email,
         emailVerified: row.email_verified === 1,
-        isAdmin: row.is_admin === 1,
+        isAdmin: row.is_admin === 1 && row.email_verified === 1,
         frozen: row.frozen === 1,
         signInId: 'web',
       };

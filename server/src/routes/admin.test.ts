@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { createAccount } from '../accounts';
+import { desktopSignIn, postJson, startTestServer, type TestServer } from '../testing';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const freeze = (token: string, id: number) => postJson(server!.base, `/api/admin/accounts/${id}/frozen`, { frozen: true }, token, 'PUT');
+const record = async (token: string) =>
+  (await (await fetch(`${server!.base}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
+
+async function verifyLinkFor(email: string): Promise<string> {
+  const box = (await (await fetch(`${server!.base}/dev/outbox.json`)).json()) as { messages: { to: string; text: string }[] };
+  const mail = box.messages.find((m) => m.to === email && /verify-email/.test(m.text))!;
+  return /(http:\/\/\S+\/verify-email\?token=\S+)/.exec(mail.text)![1]!;
+}
+
+describe('administrators', () => {
+  it('a listed address is no administrator until its mailbox is proven', async () => {
+    server = await startTestServer({ settings: { adminEmails: ['boss@example.com'] } });
+    const other = await desktopSignIn(server.base, 'other@example.com', 'correct horse battery');
+    const boss = await desktopSignIn(server.base, 'BOSS@example.com ', 'correct horse battery');
+    expect(boss.isAdmin).toBe(false);
+    expect(await record(boss.accessToken)).toMatchObject({ isAdmin: false, admin: false, emailVerified: false });
+    expect((await freeze(boss.accessToken, other.userId)).status).toBe(403);
+
+    expect((await fetch(await verifyLinkFor('boss@example.com'))).status).toBe(200);
+    expect(await record(boss.accessToken)).toMatchObject({ isAdmin: true, admin: true, emailVerified: true });
+    expect((await freeze(boss.accessToken, other.userId)).status).toBe(200);
+  });
+
+  it('every admin request checks the address, and start-up marks only verified listed accounts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'aurevo-admin-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    server = await startTestServer({ dataDir });
+    const { db } = server.app.ctx;
+    const target = await desktopSignIn(server.base, 'target@example.com', 'correct horse battery');
+    const flagged = await createAccount(db, 'flagged@example.com', 'correct horse battery', { now: Date.now(), admin: true });
+    const flaggedPair = await server.app.ctx.tokens.issue(flagged!.id);
+    expect((await freeze(flaggedPair.accessToken, target.userId)).status).toBe(403);
+
+    for (const email of ['ann@example.com', 'bob@example.com']) await createAccount(db, email, 'correct horse battery', { now: Date.now(), admin: false });
+    db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'ann@example.com'").run();
+    await server.close();
+    server = await startTestServer({ dataDir, settings: { adminEmails: ['ann@example.com', 'bob@example.com'] } });
+    const rows = server.app.ctx.db.prepare('SELECT email, is_admin FROM accounts WHERE email IN (?, ?) ORDER BY email').all('ann@example.com', 'bob@example.com');
+    expect(rows).toEqual([
+      { email: 'ann@example.com', is_admin: 1 },
+      { email: 'bob@example.com', is_admin: 0 },
+    ]);
+  });
+});
