@@ -1,17 +1,64 @@
 import js from '@eslint/js';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import tseslint from 'typescript-eslint';
+
+const root = import.meta.dirname;
 
 const onlyInside = (pkg, where) => ({
   name: pkg,
   message: `${pkg} may only be imported inside ${where}.`,
 });
 
+// Which top-level folders of ours each runtime folder may import. Tests (`*.test.ts`, test/, bench/) may
+// import anything. `packages: false` also refuses every package and Node module: the page and common/
+// run where Node does not, and a package's own types can pull Node's in.
+const LAYERS = {
+  common: { folders: ['common'], packages: false },
+  interface: { folders: ['interface', 'common'], packages: false },
+  host: { folders: ['host', 'common'], packages: true },
+  server: { folders: ['server', 'common'], packages: true },
+};
+
+/** The top-level folder of the repository a path lies in, or null outside it. */
+const topFolder = (abs) => {
+  const rel = relative(root, abs);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? rel.split(sep)[0] : null;
+};
+
+const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { folder: '{{from}}/ may import only {{allowed}}; not {{target}}.', pkg: '{{from}}/ may import only its own folders ({{allowed}}); not the package or Node module "{{target}}".' } },
+  create(context) {
+    const file = context.filename;
+    const from = topFolder(file);
+    const layer = LAYERS[from];
+    if (!layer || /\.test\.ts$/.test(file)) return {};
+    const allowed = layer.folders.map((f) => `${f}/`).join(', ');
+    const check = (node) => {
+      const source = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+      if (source === null) return;
+      if (source.startsWith('.')) {
+        const target = topFolder(resolve(dirname(file), source));
+        if (!layer.folders.includes(target)) context.report({ node, messageId: 'folder', data: { from, allowed, target: `${target ?? source}/` } });
+      } else if (!layer.packages) {
+        context.report({ node, messageId: 'pkg', data: { from, allowed, target: source } });
+      }
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => check(n.source),
+    };
+  },
+};
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'scripts/**', '**/*.mjs', '**/*.cjs', 'native/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'scripts/**', '**/*.mjs', '**/*.cjs', 'native/**', 'typings/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
+    plugins: { aurevo: { rules: { layers: layersRule } } },
     languageOptions: {
       parserOptions: {
         project: [
@@ -26,6 +73,7 @@ export default tseslint.config(
       },
     },
     rules: {
+      'aurevo/layers': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/consistent-type-imports': 'error',

@@ -1,5 +1,6 @@
-// The runtime boundaries hold by construction: a Node API in the page fails to compile, and the desktop
-// runtimes can be imported only inside their own realisation.
+// The runtime boundaries hold by construction: a Node API in the page fails to compile, each runtime folder
+// imports only its own code and common/, and the desktop runtimes can be imported only inside their own
+// realisation.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -34,6 +35,13 @@ describe('runtime boundaries', () => {
     expect(errors.join('\n')).toMatch(message);
   });
 
+  it("a Node-typed package does not bring Node's globals into the page", () => {
+    // the types of `ws` reference Node's; without the page's own type root `process` would be known here
+    const source = "import type { WebSocket } from 'ws';\nexport type W = WebSocket;\nexport const env = process.env;";
+    expect(compileAs('tsconfig.interface.json', 'interface/boundary-probe.ts', source).join('\n')).toMatch(/'process'/);
+    expect(compileAs('tsconfig.common.json', 'common/boundary-probe.ts', source).join('\n')).toMatch(/'process'/);
+  });
+
   it('the host cannot use the DOM', () => {
     const errors = compileAs('tsconfig.host.json', 'host/boundary-probe.ts', 'export const t = document.title;');
     expect(errors.join('\n')).toMatch(/document/);
@@ -55,5 +63,34 @@ describe('runtime boundaries', () => {
     ['host/platform/chromium/probe.ts', "import { chromium } from 'playwright-core';\nexport const c = chromium;", []],
   ])('lint of %s', async (file, source, expected) => {
     expect(await lint(file, source)).toEqual(expected);
+  });
+
+  const layers = new ESLint({
+    cwd: root,
+    overrideConfig: { languageOptions: { parserOptions: { project: null, projectService: false } } },
+    ruleFilter: ({ ruleId }) => ruleId === 'aurevo/layers',
+  });
+  const layerErrors = async (file: string, source: string) =>
+    (await layers.lintText(source, { filePath: join(root, file) }))[0].messages.map((m) => m.message);
+
+  it.each([
+    ['interface/account/probe.ts', "import { createHostBridge } from '../../host/bridge';", /interface\/ may import only interface\/, common\/; not host\//],
+    ['interface/probe.ts', "import type { ServerContext } from '../server/src/context';", /not server\//],
+    ['interface/probe.ts', "import { readFileSync } from 'node:fs';", /"node:fs"/],
+    ['interface/capture/probe.ts', "import type { WebSocket } from 'ws';", /"ws"/],
+    ['interface/probe.ts', "import { emitAppEvent } from './app-events';\nimport { LOCALES } from '../common/vocabulary';", null],
+    ['common/probe.ts', "import type { HostBridge } from '../host/bridge';", /common\/ may import only common\/; not host\//],
+    ['common/probe.ts', "export { t } from '../interface/shell/i18n';", /not interface\//],
+    ['common/probe.ts', "import { createHash } from 'node:crypto';", /"node:crypto"/],
+    ['host/audio/probe.ts', "import { t } from '../../interface/shell/i18n';", /host\/ may import only host\/, common\/; not interface\//],
+    ['host/probe.ts', "import { startTestServer } from '../server/src/testing';", /not server\//],
+    ['host/probe.ts', "import { WebSocket } from 'ws';\nimport { bearer } from '../common/backend-client';", null],
+    ['server/src/probe.ts', "import { overlayContract } from '../../host/bridge';", /server\/ may import only server\/, common\/; not host\//],
+    ['host/probe.test.ts', "import { createFakePlatform } from '../test/fakes/fake-platform';", null],
+    ['interface/probe.test.ts', "import { readFileSync } from 'node:fs';\nimport { x } from '../host/bridge';", null],
+  ])('layers: %s importing %s', async (file, source, message) => {
+    const errors = await layerErrors(file, source);
+    if (message) expect(errors.join('\n')).toMatch(message);
+    else expect(errors).toEqual([]);
   });
 });
