@@ -15,6 +15,7 @@ import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { createMailer, type MailTransport } from './mail';
 import { createSmtpTransport } from './mail-smtp';
+import { createHostCheck } from './host-check';
 import { createRateLimits } from './rate-limit';
 import { routeModules } from './routes/index';
 import type { ServerSettings } from './settings';
@@ -54,7 +55,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // a hop count trusts that many proxies in front of this server
+    trustProxy: typeof settings.trustProxy === 'number' ? hopCount(settings.trustProxy) : settings.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
   });
@@ -70,7 +72,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const requireUser = createRequireUser(db, tokens);
   const transport = options.mailTransport !== undefined ? options.mailTransport : settings.smtp ? createSmtpTransport(settings.smtp) : null;
   const siteSessions = createSiteSessions(db, now);
+  const hosts = createHostCheck(settings, () => (app.server.address() as AddressInfo | null)?.port ?? settings.port);
   const ctx: ServerContext = {
+    hosts,
     db,
     settings,
     log,
@@ -108,6 +112,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     void parseJson(request, text, done);
   });
   void app.register(formbody, { bodyLimit: 16 * 1024 });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allowed(request.host)) return reply.code(400).send({ error: 'BAD_HOST', message: 'Unknown host' });
+  });
   installCors(app, new Set(settings.corsOrigins));
   installErrorReplies(app, log);
 
@@ -127,6 +134,10 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     db.close();
   });
   return app;
+}
+
+function hopCount(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /**

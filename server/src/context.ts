@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db';
+import type { HostCheck } from './host-check';
 import type { Mailer } from './mail';
 import type { RateLimits } from './rate-limit';
 import type { ServerSettings } from './settings';
@@ -30,6 +31,8 @@ declare module 'fastify' {
 export interface ServerContext {
   db: Db;
   settings: ServerSettings;
+  /** the Host names this server answers to */
+  hosts: HostCheck;
   /** one line per event, with an area prefix: "[auth] …" */
   log: (line: string) => void;
   /** epoch milliseconds; tests pass a fake clock */

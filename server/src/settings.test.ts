@@ -32,6 +32,7 @@ describe('loadSettings', () => {
     [['--jwt-secret', 'x'], {}, /unknown flag/],
     [[], { AUREVO_JWT_SECRET: 'short' }, /at least 32/],
     [[], { AUREVO_PUBLIC_URL: 'ftp://x' }, /AUREVO_PUBLIC_URL/],
+    [['--trust-proxy', 'proxy.example'], {}, /AUREVO_TRUST_PROXY/],
   ] as [string[], Record<string, string>, RegExp][])('refuses %j %j', (argv, env, message) => {
     expect(() => loadSettings(argv, env)).toThrow(message);
   });

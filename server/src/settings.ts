@@ -42,6 +42,10 @@ export interface ServerSettings extends FeatureSettings {
   bodyLimit: number;
   /** e-mail addresses whose accounts are administrators */
   adminEmails: string[];
+  /** Host names (with the port when not the default) the server answers to, besides the public address's */
+  allowedHosts: string[];
+  /** which proxies may name the client address (X-Forwarded-For): none, all, a hop count or addresses */
+  trustProxy: boolean | number | string[];
 }
 
 export const DEFAULT_PORT = 8028;
@@ -68,6 +72,8 @@ const FLAGS: Record<string, string> = {
   'refresh-ttl': 'AUREVO_REFRESH_TTL_SEC',
   'body-limit': 'AUREVO_BODY_LIMIT',
   'admin-emails': 'AUREVO_ADMIN_EMAILS',
+  'allowed-hosts': 'AUREVO_ALLOWED_HOSTS',
+  'trust-proxy': 'AUREVO_TRUST_PROXY',
 };
 // Secrets (AUREVO_JWT_SECRET, AUREVO_SMTP_PASS) have no flag: a command line is visible to every user.
 
@@ -113,6 +119,17 @@ function text(v: Env, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
+function trustProxy(raw: string | null): boolean | number | string[] {
+  if (raw === null || /^(false|no|off|0)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error('AUREVO_TRUST_PROXY must be true, false, a hop count or comma-separated proxy addresses');
+  }
+  return list;
+}
+
 /** Reads the settings; fails with a message naming the faulty setting. */
 export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = process.cwd()): ServerSettings {
   const v: Env = { ...env, ...parseFlags(argv) };
@@ -149,6 +166,8 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
     refreshTokenTtlSec: int(v, 'AUREVO_REFRESH_TTL_SEC', 7 * 86_400, 60, 365 * 86_400),
     bodyLimit: int(v, 'AUREVO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     adminEmails: (list(v.AUREVO_ADMIN_EMAILS) ?? []).map((e) => e.toLowerCase()),
+    allowedHosts: (list(v.AUREVO_ALLOWED_HOSTS) ?? []).map((h) => h.toLowerCase()),
+    trustProxy: trustProxy(text(v, 'AUREVO_TRUST_PROXY')),
     ...loadFeatureSettings(v),
   };
 }

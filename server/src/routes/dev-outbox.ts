@@ -1,17 +1,19 @@
 // The development outbox: without SMTP, mail the server "sends" is listed here instead. Only answered to
-// clients on this machine, because the messages hold sign-in codes.
+// clients on this machine that name it by a loopback name, because the messages hold sign-in codes.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { httpError } from '../errors';
+import { isLoopbackAddress } from '../host-check';
 import { html, renderPage, sendPage } from '../web/layout';
 
-const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1' || ip.startsWith('127.');
 
 export function registerDevOutboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const entries = (request: FastifyRequest) => {
     const box = ctx.mail.outbox();
-    if (box === null || !isLoopback(request.ip)) throw httpError(404, 'Not found', 'NOT_FOUND');
+    // The client (as a trusted proxy names it), the connection and the Host all have to be this machine.
+    const local = isLoopbackAddress(request.ip) && isLoopbackAddress(request.socket.remoteAddress) && ctx.hosts.loopback(request.host);
+    if (box === null || !local) throw httpError(404, 'Not found', 'NOT_FOUND');
     return box;
   };
 

@@ -28,6 +28,8 @@ export interface StreamParams {
 
 export interface ListenEndpointOptions {
   server: Server;
+  /** True when the handshake names this server in its Host header. */
+  hostAllowed?: (host: string | undefined) => boolean;
   /** True when the handshake's credential is a valid grant. */
   authorize: (token: string) => boolean;
   recognizers: RecognizerFactory;
@@ -128,6 +130,10 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
     if (url.pathname.replace(/\/+$/, '') !== path) {
       // Another endpoint may own this path; with no one else listening, refuse it here.
       if (opts.server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found', 'no such endpoint');
+      return;
+    }
+    if (opts.hostAllowed && !opts.hostAllowed(req.headers.host)) {
+      refuse(socket, 400, 'Bad Request', 'unknown host');
       return;
     }
     if (!opts.authorize(bearerOf(req))) {
