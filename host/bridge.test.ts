@@ -31,7 +31,13 @@ function wire() {
     };
     return buildBridgeApi(overlayContract as unknown as Contract, transport) as unknown as OverlayBridgeApi;
   };
-  return { bridge, page: senderFor('overlay'), capturePage: senderFor('capture'), unload: () => (loaded = false) };
+  return {
+    bridge,
+    page: senderFor('overlay'),
+    capturePage: senderFor('capture'),
+    stranger: senderFor('other'),
+    unload: () => (loaded = false),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -71,6 +77,21 @@ describe('access-token requests', () => {
 });
 
 describe('sender rule', () => {
+  it('a sender that is not the app page in the top frame, nor a capture page, reaches no operation', async () => {
+    const { bridge, page, stranger } = wire();
+    const set = vi.fn(() => ({ apiBase: 'http://attacker.example', mode: 'custom' }));
+    const locales: unknown[] = [];
+    bridge.handle('config', 'set', set);
+    bridge.handle('history', 'list', () => []);
+    bridge.onMessage('top', 'setUiLocale', (l) => locales.push(l));
+    await expect(stranger.config.set({ apiBase: 'http://attacker.example', mode: 'custom' })).rejects.toThrow('Invalid sender');
+    await expect(stranger.history.list()).rejects.toThrow('Invalid sender');
+    stranger.setUiLocale('zh');
+    expect(set).not.toHaveBeenCalled();
+    expect(locales).toEqual([]);
+    await expect(page.history.list()).resolves.toEqual([]);
+  });
+
   it('a locale report counts only from the overlay interface', () => {
     const { bridge, page, capturePage } = wire();
     const locales: unknown[] = [];

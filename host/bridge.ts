@@ -97,7 +97,10 @@ export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
     return entry;
   };
 
+  // A sender the realisation could not name (not the app's page in its window's top frame, nor a capture
+  // page) reaches nothing.
   opts.endpoint.onInvoke(async (channel, payload, sender) => {
+    if (sender.kind === 'other') throw new Error('Invalid sender');
     const entry = entries.get(channel);
     if (!entry || !entry.handler) {
       const name = entry ? `${entry.group}.${entry.op}` : channel;
@@ -109,7 +112,7 @@ export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
   });
   opts.endpoint.onMessage((channel, payload, sender) => {
     const entry = entries.get(channel);
-    if (!entry) return;
+    if (!entry || sender.kind === 'other') return;
     if (OVERLAY_ONLY_MESSAGES.has(channel) && sender.kind !== 'overlay') return;
     if (!entry.guard(payload)) {
       opts.log?.(`[bridge] dropped a malformed ${entry.group}.${entry.op} message`);

@@ -7,10 +7,13 @@
 import { captureContract, type Contract, type Reply } from '../../../common/bridge-contract';
 import { buildBridgeApi } from '../../../common/bridge-client';
 import { BYTES_KEY, CAPTURE_BINDING } from './capture-binding';
+import { CAPTURE_ORIGIN } from './origins';
 
 interface PageGlobals {
   [CAPTURE_BINDING]?: (kind: 'invoke' | 'send', channel: string, payload: unknown) => Promise<unknown>;
   aurevoCapture?: unknown;
+  location?: { origin: string };
+  top?: unknown;
   btoa(data: string): string;
 }
 
@@ -24,7 +27,8 @@ export function bytesToBase64(bytes: Uint8Array, btoa: (s: string) => string): s
 }
 
 const g = globalThis as unknown as PageGlobals;
-const host = g[CAPTURE_BINDING];
+// only the capture page itself, in its top frame, gets the bridge
+const host = g.location?.origin === CAPTURE_ORIGIN && g.top === globalThis ? g[CAPTURE_BINDING] : undefined;
 
 if (host && !g.aurevoCapture) {
   const encode = (payload: unknown): unknown => {

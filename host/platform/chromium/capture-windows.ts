@@ -7,13 +7,13 @@
 
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { captureContract, channelName, type Reply } from '../../../common/bridge-contract';
 import type { BridgeEndpoint, BridgeSender, CaptureWindow, CaptureWindowOptions } from '../port';
 import { BYTES_KEY, CAPTURE_BINDING } from './capture-binding';
+import { CAPTURE_ORIGIN, originOf } from './origins';
 
-/** The capture pages' origin; `*.localhost` never leaves the machine and counts as secure. */
-export const CAPTURE_ORIGIN = 'http://capture.aurevo.localhost';
+export { CAPTURE_ORIGIN } from './origins';
 /** Extra Chromium flags for the capture browser, split on spaces (tests pass the fake-device flags). */
 export const CAPTURE_ARGS_ENV = 'AUREVO_CAPTURE_ARGS';
 
@@ -128,11 +128,15 @@ export function createChromiumCaptureWindows(opts: ChromiumCaptureWindowsOptions
         await context.grantPermissions(['microphone'], { origin: CAPTURE_ORIGIN });
         await context.route('**/*', serve);
         await context.exposeBinding(CAPTURE_BINDING, (source, kind: unknown, channel: unknown, payload: unknown) =>
-          win.fromPage(source.page, kind, channel, payload),
+          win.fromPage(source.frame, kind, channel, payload),
         );
         await context.addInitScript({ content: script });
         const page = await context.newPage();
         win.attach(page);
+        // a capture page opens no windows: one that appears anyway is closed at once
+        context.on('page', (other) => {
+          if (other !== page) void other.close().catch(() => undefined);
+        });
       } catch (err) {
         win.destroy();
         throw err;
@@ -189,9 +193,11 @@ class ChromiumCaptureWindow implements CaptureWindow {
     });
   }
 
-  /** One binding call from a page of this window's context. */
-  async fromPage(page: Page, kind: unknown, channel: unknown, payload: unknown): Promise<unknown> {
-    if (this.destroyed || page !== this.page || typeof channel !== 'string') return undefined;
+  /** One binding call from a frame of this window's context: only the capture page's top frame counts. */
+  async fromPage(frame: Frame, kind: unknown, channel: unknown, payload: unknown): Promise<unknown> {
+    if (this.destroyed || typeof channel !== 'string') return undefined;
+    const own = Boolean(this.page && frame === this.page.mainFrame() && originOf(frame.url()) === CAPTURE_ORIGIN);
+    if (!own) return kind === 'invoke' ? ({ ok: false, message: 'Invalid sender' } satisfies Reply) : undefined;
     const op = CAPTURE_CHANNELS.get(channel);
     if (kind === 'send' && op === 'message') {
       this.messageHandler?.(channel, decodePayload(payload), this.sender);

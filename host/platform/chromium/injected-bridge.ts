@@ -1,9 +1,13 @@
 // Runs inside the overlay page before any of its scripts (an init script of the Chromium realisation).
 // It builds `window.aurevo` from the bridge contract over the realisation's CDP binding, exactly the value
-// the Electron preload exposes. Written without DOM types: it touches only a few globals.
+// the Electron preload exposes, and only for the app's own page in the window's top frame: a frame inside
+// it, or a document the window was sent to, gets nothing (the host refuses their calls as well). The app
+// page opens no windows and never navigates for something dropped onto it. Written without DOM types: it
+// touches only a few globals.
 
 import { overlayContract, type Contract, type Reply } from '../../../common/bridge-contract';
 import { buildBridgeApi } from '../../../common/bridge-client';
+import { APP_ORIGIN } from './origins';
 
 interface PageGlobals {
   __aurevoHost?: (kind: 'invoke' | 'send', channel: string, payload: unknown) => Promise<unknown>;
@@ -11,7 +15,12 @@ interface PageGlobals {
   __aurevoDeliver?: (channel: string, payload: unknown) => void;
   __aurevoPlatform?: string;
   aurevo?: unknown;
-  addEventListener?: (type: string, cb: (e: KeyLike) => void, capture?: boolean) => void;
+  location?: { origin: string };
+  top?: unknown;
+  addEventListener?: (type: string, cb: (e: KeyLike & DragLike) => void, capture?: boolean) => void;
+}
+interface DragLike {
+  dataTransfer?: { dropEffect: string } | null;
 }
 interface KeyLike {
   key: string;
@@ -24,8 +33,25 @@ interface KeyLike {
 }
 
 const g = globalThis as unknown as PageGlobals;
-const host = g.__aurevoHost;
-const windowBinding = g.__aurevoWindow;
+const isAppPage = g.location?.origin === APP_ORIGIN && g.top === globalThis;
+const host = isAppPage ? g.__aurevoHost : undefined;
+const windowBinding = isAppPage ? g.__aurevoWindow : undefined;
+
+if (isAppPage) {
+  // Links go through the host's open-external request; a new window would be a browser window the host
+  // does not control, so the page gets none (the host closes any that opens another way).
+  Object.defineProperty(globalThis, 'open', { value: () => null, writable: false, configurable: false });
+  // Something dropped onto the window never navigates it: a drag over the page is claimed with no drop
+  // effect, and a drop's default (loading the link or file) is cancelled. A drop zone that takes files
+  // sets its own drop effect on the way down and reads the drop itself.
+  const claimDrag = (e: KeyLike & DragLike) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  };
+  g.addEventListener?.('dragenter', claimDrag, true);
+  g.addEventListener?.('dragover', claimDrag, true);
+  g.addEventListener?.('drop', (e) => e.preventDefault(), true);
+}
 
 if (host && !g.aurevo) {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 import type { Reply } from '../../../common/bridge-contract';
 import type { OsId } from '../../../common/types';
@@ -29,17 +29,18 @@ import type {
   Rect,
   Tray,
 } from '../port';
+import { emitHostEvent } from '../../app-events';
 import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
 import { createChromiumCaptureWindows } from './capture-windows';
+import { APP_ORIGIN, originOf } from './origins';
 
 // Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
 // exports adds a noticeable share of start-up time.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
-/** The overlay page's origin. A localhost name is a secure context and never leaves the machine. */
-export const APP_ORIGIN = 'http://aurevo.localhost';
+export { APP_ORIGIN } from './origins';
 const OFFSCREEN = -32000;
 
 const MIME: Record<string, string> = {
@@ -114,7 +115,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     onInvoke: (h) => (invokeHandler = h),
     onMessage: (h) => (messageHandler = h),
   };
-  const senderOf = (page: Page | undefined): BridgeSender => ({ kind: page && page === overlayPage ? 'overlay' : 'other' });
+  // The bindings are installed in every frame of the overlay's page, whatever it shows: a call counts only
+  // from that page's top frame while it holds the app's own document.
+  const isOverlayFrame = (frame: Frame | undefined): boolean =>
+    Boolean(overlayPage && frame && frame === overlayPage.mainFrame() && originOf(frame.url()) === APP_ORIGIN);
 
   let readyPromise: Promise<void> | null = null;
   const whenReady = () =>
@@ -169,8 +173,35 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
           },
         });
       });
-      const hostBinding = context.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
-        const sender = senderOf(source.page);
+      // The app window's own page: the bindings and the injected bridge belong to it alone, so a popup
+      // or any other page of the browser never has them.
+      const page = context.pages()[0] ?? (await context.newPage());
+      overlayPage = page;
+      // Navigating away from the app is refused: a 204 answer leaves the current document in place. Other
+      // requests (the page's backend calls) go on as they are.
+      const guarded = context.route(
+        (url) => url.origin !== APP_ORIGIN,
+        async (route) => {
+          const req = route.request();
+          if (!req.isNavigationRequest()) return route.fallback();
+          log(`[platform] refused to navigate ${req.frame() === page.mainFrame() ? 'the overlay' : 'a frame'} away from the app`);
+          emitHostEvent('navigation-refused', { origin: originOf(req.url()) });
+          return route.fulfill({ status: 204, body: '' });
+        },
+      );
+      // A window the page did not get (a link with a target, a middle click, a browser shortcut) is
+      // closed as soon as it appears.
+      context.on('page', (other) => {
+        if (other === page) return;
+        log('[platform] closed a window the overlay page tried to open');
+        void other.close().catch(() => undefined);
+        emitHostEvent('popup-closed');
+      });
+      const hostBinding = page.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
+        if (!isOverlayFrame(source.frame)) {
+          return kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
+        }
+        const sender: BridgeSender = { kind: 'overlay' };
         if (kind === 'send') {
           messageHandler?.(channel, payload, sender);
           return null;
@@ -182,8 +213,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
           return { ok: false, message: err instanceof Error ? err.message : String(err) } satisfies Reply;
         }
       });
-      const windowBinding = context.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
-        if (source.page !== overlayPage || !overlay) return null;
+      const windowBinding = page.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
+        if (!isOverlayFrame(source.frame) || !overlay) return null;
         return overlay.fromPage(event, data);
       });
       // Independent CDP round trips go together; the init scripts follow the bindings they use, because
@@ -193,15 +224,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         // requests to a backend on this machine or the local network would wait on an invisible prompt.
         context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
         routed,
+        guarded,
         hostBinding,
         windowBinding,
       ]);
-      await context.addInitScript({
+      await page.addInitScript({
         content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};\n${readFileSync(join(dist, 'chromium', 'injected-bridge.js'), 'utf8')}`,
       });
-      overlayPage = context.pages()[0] ?? (await context.newPage());
       // runs in the page: the host is compiled without DOM types, so the screen is read through globalThis
-      const area = await overlayPage.evaluate(() => {
+      const area = await page.evaluate(() => {
         const scr = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
         return { x: scr.availLeft ?? 0, y: scr.availTop ?? 0, width: scr.availWidth, height: scr.availHeight };
       });
@@ -340,7 +371,10 @@ class ChromiumOverlayWindow implements OverlayWindow {
     this.minSize = { width: opts.minWidth, height: opts.minHeight };
     if (opts.transparent) this.log('[platform] the Chromium window is opaque; the interface tint stands in for transparency');
     page.on('request', (req) => {
-      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) this.events.emit('did-start-loading');
+      // a refused navigation away from the app leaves the interface as it was
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame() && originOf(req.url()) === APP_ORIGIN) {
+        this.events.emit('did-start-loading');
+      }
     });
     page.on('load', () => {
       this.events.emit('did-finish-load');

@@ -1,0 +1,146 @@
+// The overlay's bridge as an attacker meets it in the real window: a popup, a page the window was sent to,
+// a frame inside the overlay calling the host's binding directly, a link or file dropped onto the window.
+// Only the app's own page, in the window's top frame, may reach the host.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './harness';
+
+const APP = 'http://aurevo.localhost';
+
+interface HostGlobals {
+  __aurevoHost?: (kind: string, channel: string, payload: unknown) => Promise<{ ok: boolean; message?: string }>;
+  aurevo?: unknown;
+}
+
+let app: RunningApp;
+let foreign: Server;
+let foreignBase: string;
+
+beforeAll(async () => {
+  // another origin on this machine: what a hostile site would be
+  foreign = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  app = await launchApp();
+});
+afterAll(async () => {
+  await app?.close();
+  await new Promise((r) => foreign?.close(r));
+});
+
+/** What a page sees of the bridge, and what a forged call of the host's binding answers there. */
+async function probe(page: Pick<Page, 'evaluate'>) {
+  return page.evaluate(async () => {
+    const g = globalThis as unknown as HostGlobals;
+    const forged = g.__aurevoHost
+      ? await g.__aurevoHost('invoke', 'aurevo:config.set', { apiBase: 'http://attacker.example', mode: 'custom' })
+      : null;
+    const secrets = g.__aurevoHost ? await g.__aurevoHost('invoke', 'aurevo:secrets.load', null) : null;
+    return { bridge: typeof g.aurevo, forged, secrets };
+  });
+}
+
+const savedConfig = () => app.page.evaluate(() => window.aurevo.config.get());
+
+describe('the bridge reaches only the app page in the top frame', () => {
+  it('denies window.open, and closes a popup at once without a bridge', async () => {
+    expect(await app.page.evaluate((u) => window.open(u) === null, `${foreignBase}/`)).toBe(true);
+    const context = app.page.context();
+    const popupOpened = context.waitForEvent('page');
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'probeLink';
+      a.href = '/index.html';
+      a.target = '_blank';
+      a.textContent = 'probe';
+      a.style.cssText = 'position:fixed;left:200px;top:200px;z-index:99999;padding:8px;background:#fff';
+      document.body.append(a);
+    });
+    await app.page.click('#probeLink');
+    const popup = await popupOpened;
+    const seen = await probe(popup).catch(() => 'closed' as const);
+    if (seen !== 'closed') expect(seen).toEqual({ bridge: 'undefined', forged: null, secrets: null });
+    await app.waitForEvent('popup-closed');
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await app.page.evaluate(() => document.getElementById('probeLink')?.remove());
+    expect(await savedConfig()).toBeNull();
+  });
+
+  it('keeps the window on the app when the page tries to leave for another origin', async () => {
+    await app.page.evaluate((u) => void (location.href = u), `${foreignBase}/`);
+    await app.waitForEvent('navigation-refused');
+    expect(new URL(app.page.url()).origin).toBe(APP);
+    expect(await app.page.evaluate(() => typeof window.aurevo.config.get)).toBe('function');
+  });
+
+  it('refuses a call forged through the binding from a frame inside the overlay', async () => {
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.id = 'probeFrame';
+          frame.src = '/styles.css';
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+    );
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
+    expect(frame).toBeDefined();
+    expect(await probe(frame!)).toEqual({
+      bridge: 'undefined',
+      forged: { ok: false, message: 'Invalid sender' },
+      secrets: { ok: false, message: 'Invalid sender' },
+    });
+    await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
+    expect(await savedConfig()).toBeNull();
+  });
+
+  it('claims every drag over the window and cancels its drop, so a dropped link or file never navigates it', async () => {
+    // Chromium loads whatever is dropped onto a page that leaves the drag unclaimed; the trusted drag events
+    // show whether the page claimed it
+    await app.page.evaluate(() => {
+      const seen: Array<{ type: string; prevented: boolean; effect: string | null }> = [];
+      (window as unknown as { __drags: typeof seen }).__drags = seen;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        window.addEventListener(type, (e) => {
+          const d = e as DragEvent;
+          seen.push({ type, prevented: d.defaultPrevented, effect: d.dataTransfer?.dropEffect ?? null });
+        });
+      }
+    });
+    const cdp = await app.page.context().newCDPSession(app.page);
+    for (const item of [
+      { mimeType: 'text/uri-list', data: `${foreignBase}/dropped` },
+      { mimeType: 'text/uri-list', data: 'file:///etc/hostname' },
+    ]) {
+      const data = { items: [item], dragOperationsMask: 1 | 2 | 16 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+      }
+    }
+    await cdp.detach();
+    const drags = await app.page.evaluate(() => (window as unknown as { __drags: Array<{ type: string; prevented: boolean; effect: string | null }> }).__drags);
+    expect(drags.filter((d) => d.type === 'dragover').length).toBeGreaterThan(0);
+    for (const d of drags) {
+      expect(d.prevented, d.type).toBe(true);
+      if (d.type !== 'drop') expect(d.effect, d.type).toBe('none');
+    }
+    expect(app.page.url()).toBe(`${APP}/index.html`);
+  });
+
+  // last: it leaves the window on another page
+  it('gives a page the window was sent to no bridge, and refuses its forged calls', async () => {
+    await app.page.goto('data:text/html,<title>elsewhere</title><p>elsewhere</p>');
+    expect(await probe(app.page)).toEqual({
+      bridge: 'undefined',
+      forged: { ok: false, message: 'Invalid sender' },
+      secrets: { ok: false, message: 'Invalid sender' },
+    });
+  });
+});
