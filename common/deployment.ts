@@ -4,6 +4,16 @@
 // product's own addresses: its bundler defines `__AUREVO_DEPLOYMENT__` as "product", or as a record of
 // the fields to replace (for a staging build), at build time.
 
+import devBackend from './dev-backend.json';
+
+/**
+ * The reference backend on this machine (`npm run server`, `npm start`): the development server choice and
+ * the local build's cloud. Its host and port live in dev-backend.json, which the scripts read as well.
+ */
+export const DEV_BACKEND = `http://${devBackend.host}:${devBackend.port}`;
+export const DEV_BACKEND_HOST: string = devBackend.host;
+export const DEV_BACKEND_PORT: number = devBackend.port;
+
 export interface Deployment {
   /** the cloud backend's base URL (the server picker's cloud choice, browser sign-in's only server) */
   readonly cloudDefault: string;
@@ -18,11 +28,11 @@ export interface Deployment {
 }
 
 export const LOCAL_DEPLOYMENT = {
-  cloudDefault: 'http://127.0.0.1:8028',
-  website: 'http://127.0.0.1:8028',
+  cloudDefault: DEV_BACKEND,
+  website: DEV_BACKEND,
   supportEmail: 'support@aurevo.app',
   speechApiHost: 'api.deepgram.com',
-  downloadBase: 'http://127.0.0.1:8028/dl',
+  downloadBase: `${DEV_BACKEND}/dl`,
 } as const satisfies Deployment;
 
 export const PRODUCT_DEPLOYMENT = {

@@ -5,13 +5,13 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { DEPLOYMENT } from '../common/deployment';
+import { DEPLOYMENT, DEV_BACKEND } from '../common/deployment';
 import type { ConfigDefaults, ServerConfig } from '../common/types';
 import type { HostBridge } from './bridge';
 
 export const CLOUD_DEFAULT: string = DEPLOYMENT.cloudDefault;
 /** the reference backend on this machine (`npm run server`) */
-export const DEV_DEFAULT = 'http://127.0.0.1:8028';
+export const DEV_DEFAULT = DEV_BACKEND;
 export const API_BASE_ENV = 'AUREVO_API_BASE';
 export const CONFIG_FILE = 'config.json';
 export const INVALID_API_BASE = 'apiBase must be a full http(s):// URL';

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import devBackend from '../common/dev-backend.json' with { type: 'json' };
 import { ensureNodeModules, ensureSystemPackages, ensureDisplay, electronBinary, root } from './setup.mjs';
 
 ensureNodeModules();
@@ -26,7 +27,7 @@ const serverEntry = join(root, 'dist', 'server', 'main.js');
 if (!process.env.AUREVO_API_BASE && existsSync(serverEntry)) {
   const server = spawn(process.execPath, [serverEntry], { cwd: root, stdio: 'inherit' });
   children.push(server);
-  await waitForHealth('http://127.0.0.1:8028/actuator/health', server);
+  await waitForHealth(`http://${devBackend.host}:${devBackend.port}/actuator/health`, server);
 }
 
 if (!electron) await ensureDisplay();
@@ -50,5 +51,5 @@ async function waitForHealth(url, child) {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  if (child.exitCode !== null) console.error('[start] the reference backend did not start (is port 8028 taken?)');
+  if (child.exitCode !== null) console.error(`[start] the reference backend did not start (is port ${devBackend.port} taken?)`);
 }

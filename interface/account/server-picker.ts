@@ -2,7 +2,7 @@
 // application cannot work without a backend, so the dialog has no way out but its Continue button.
 
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
-import { DEPLOYMENT } from '../../common/deployment';
+import { DEPLOYMENT, DEV_BACKEND } from '../../common/deployment';
 import type { ConfigDefaults, ServerConfig } from '../../common/types';
 import { emitAppEvent } from '../app-events';
 import { hostBridge } from '../bridge';
@@ -11,7 +11,7 @@ import { t } from '../shell/i18n';
 import { LAYER_ID, close, mount, shell } from '../shell/modals';
 
 export const SERVER_PICKER_ID = 'server-picker';
-const FALLBACK_DEFAULTS: ConfigDefaults = { cloud: DEPLOYMENT.cloudDefault, dev: 'http://127.0.0.1:8028' };
+const FALLBACK_DEFAULTS: ConfigDefaults = { cloud: DEPLOYMENT.cloudDefault, dev: DEV_BACKEND };
 
 type Choice = 'cloud' | 'custom';
 type ConfigBridge = Pick<OverlayBridgeApi, 'config'>;

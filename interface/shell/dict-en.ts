@@ -1,7 +1,8 @@
 // English texts of the interface. Same groups, same keys and same order as the Chinese table; texts that
 // hold markup are inserted as markup only by the code that shows them that way.
 
-import { DEPLOYMENT } from '../../common/deployment';
+import { DEPLOYMENT, DEV_BACKEND } from '../../common/deployment';
+import type { InterviewMode, RoundType } from '../../common/vocabulary';
 import type { DictGroup } from './dict-types';
 import { escapeHtml } from './html';
 
@@ -449,7 +450,7 @@ export const DICT_EN = {
     cloud: 'Aurevo Cloud (recommended)',
     cloudDesc: 'Our hosted service. Endpoint:',
     custom: 'Custom / self-hosted',
-    customDesc: 'Your own server, or the local development backend at http://127.0.0.1:8028.',
+    customDesc: `Your own server, or the local development backend at ${DEV_BACKEND}.`,
     urlPh: 'https://aurevo.example.com',
     save: 'Continue',
     empty: 'Please enter a valid http(s) URL',
@@ -470,12 +471,12 @@ export const DICT_EN = {
       onsite: 'On-site round',
       hr_final: 'HR final round',
       other: 'Other',
-    },
+    } satisfies Record<RoundType, string>,
     mode: {
       online: 'Online',
       onsite: 'On-site',
       phone: 'Phone',
-    },
+    } satisfies Record<InterviewMode, string>,
     track: {
       company: 'Company',
       position: 'Position',

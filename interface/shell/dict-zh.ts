@@ -1,7 +1,8 @@
 // Chinese (Simplified) texts of the interface. Same groups, keys and order as the English table, except
 // `quit.sub`, which this table leaves out so that the English text shows through the fallback.
 
-import { DEPLOYMENT } from '../../common/deployment';
+import { DEPLOYMENT, DEV_BACKEND } from '../../common/deployment';
+import type { InterviewMode, RoundType } from '../../common/vocabulary';
 import type { DictGroup } from './dict-types';
 import { escapeHtml } from './html';
 
@@ -443,7 +444,7 @@ export const DICT_ZH = {
     cloud: 'Aurevo 云服务（推荐）',
     cloudDesc: '官方托管服务，地址：',
     custom: '自定义 / 自托管',
-    customDesc: '你自己的服务器，或位于 http://127.0.0.1:8028 的本地开发后端。',
+    customDesc: `你自己的服务器，或位于 ${DEV_BACKEND} 的本地开发后端。`,
     urlPh: 'https://aurevo.example.com',
     save: '继续',
     empty: '请输入有效的 http(s) 地址',
@@ -464,12 +465,12 @@ export const DICT_ZH = {
       onsite: '现场面',
       hr_final: 'HR 终面',
       other: '其他',
-    },
+    } satisfies Record<RoundType, string>,
     mode: {
       online: '线上',
       onsite: '线下',
       phone: '电话',
-    },
+    } satisfies Record<InterviewMode, string>,
     track: {
       company: '公司',
       position: '职位',

@@ -7,19 +7,19 @@ import { emitAppEvent } from '../app-events';
 import { DICT_EN } from './dict-en';
 import { DICT_ZH } from './dict-zh';
 import type { DictGroup, DictValue, ShortcutEntry } from './dict-types';
+import { isOneOf, LOCALES, type Locale } from '../../common/vocabulary';
 
 export type { DictGroup, DictValue, ShortcutEntry } from './dict-types';
-
-export type Locale = 'en' | 'zh';
+export type { Locale };
 export type Vars = Record<string, unknown>;
 
 export const LOCALE_KEY = 'ma.locale';
 /** Sent on `window` after every switch, with the detail { locale }. */
 export const LOCALE_CHANGED = 'locale-changed';
 
-export const DICT: { readonly zh: DictGroup; readonly en: DictGroup } = { zh: DICT_ZH, en: DICT_EN };
+export const DICT: Readonly<Record<Locale, DictGroup>> = { zh: DICT_ZH, en: DICT_EN };
 
-const isLocale = (v: unknown): v is Locale => v === 'en' || v === 'zh';
+const isLocale = (v: unknown): v is Locale => isOneOf(LOCALES, v);
 
 /** The stored locale when it is exactly "en" or "zh", else English; the system language is not consulted. */
 export function detectInitial(): Locale {

@@ -2,6 +2,7 @@
 // Every setting is documented in server/README.md; keep the two in step.
 
 import { join, resolve } from 'node:path';
+import { DEV_BACKEND_HOST, DEV_BACKEND_PORT } from '../../common/deployment';
 import { loadFeatureSettings, type FeatureSettings } from './feature-settings';
 
 export interface SmtpSettings {
@@ -48,7 +49,7 @@ export interface ServerSettings extends FeatureSettings {
   trustProxy: boolean | number | string[];
 }
 
-export const DEFAULT_PORT = 8028;
+export const DEFAULT_PORT = DEV_BACKEND_PORT;
 export const DEFAULT_CORS_ORIGINS = ['app://aurevo', 'http://aurevo.localhost'];
 
 type Env = Record<string, string | undefined>;
@@ -141,7 +142,7 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
   const publicUrl = text(v, 'AUREVO_PUBLIC_URL');
   if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) throw new Error('AUREVO_PUBLIC_URL must be an http(s):// URL');
   return {
-    host: text(v, 'AUREVO_SERVER_HOST') ?? '127.0.0.1',
+    host: text(v, 'AUREVO_SERVER_HOST') ?? DEV_BACKEND_HOST,
     port: int(v, 'AUREVO_SERVER_PORT', DEFAULT_PORT, 0, 65535),
     dataDir: resolve(cwd, text(v, 'AUREVO_DATA_DIR') ?? join('.data', 'server')),
     jwtSecret,

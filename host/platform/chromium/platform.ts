@@ -30,6 +30,7 @@ import type {
   Tray,
 } from '../port';
 import { emitHostEvent } from '../../app-events';
+import { PAGE_CSP } from '../page-policy';
 import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
@@ -66,11 +67,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   }
   return null;
 }
-
-/** The Content-Security-Policy every page of the app is served with. */
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface ChromiumPlatformOptions {
   log?: (line: string) => void;

@@ -40,14 +40,12 @@ import type {
   SecretStorage,
   Tray,
 } from '../port';
+import { PAGE_CSP } from '../page-policy';
 import { appRoot } from '../runtime-info';
 import { createElectronCaptureWindows } from './capture-windows';
 
 const APP_SCHEME = 'app';
 const APP_HOST = 'aurevo';
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 // macOS can deliver a link before the host has subscribed (even before ready): hold them from module load.
 const earlyUrls: string[] = [];

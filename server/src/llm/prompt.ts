@@ -1,9 +1,10 @@
 // Prompt assembly for answers, critiques and round reports. The client sends raw material only (question,
 // recent transcript lines, language); what the account holds (role profile, resume) is added here.
 
+import type { Locale } from '../../../common/vocabulary';
 import type { ChatContentPart, ChatMessage } from './upstream';
 
-export type Locale = 'en' | 'zh';
+export type { Locale };
 
 export interface RoleProfile {
   category: string | null;

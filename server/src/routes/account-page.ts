@@ -10,9 +10,9 @@ import { html, raw, renderPage, sendPage, type SafeHtml } from '../web/layout';
 import { usageDays } from '../usage';
 import { closeStaleSessions, recentSessions } from './sessions';
 import { findTrack, listTracks, MODE_LABELS, ROUND_TYPE_LABELS, roundsOf, type RoundEntry } from './tracks';
+import { ACCOUNT_TABS, type AccountTab as Tab } from '../../../common/vocabulary';
 
-export const ACCOUNT_TABS = ['interviews', 'transcripts', 'usage'] as const;
-type Tab = (typeof ACCOUNT_TABS)[number];
+export { ACCOUNT_TABS };
 const TAB_LABELS: Record<Tab, string> = { interviews: 'Interviews', transcripts: 'Transcripts', usage: 'Usage' };
 const CONVERSATIONS_SHOWN = 20;
 

@@ -8,8 +8,9 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { addActiveTime, addToDay } from '../usage';
+import { SESSION_END_REASONS as END_REASONS } from '../../../common/vocabulary';
 
-export const END_REASONS = ['user', 'quit', 'gate'] as const;
+export { END_REASONS };
 /** Reason recorded when the server closes a session that stopped sending heartbeats. */
 export const TIMEOUT_REASON = 'timeout';
 const SWEEP_MS = 60_000;

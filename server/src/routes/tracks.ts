@@ -9,9 +9,9 @@ import { HttpError } from '../errors';
 import { candidateProfile, llmConfig } from '../llm/profile';
 import type { Locale, ReportKind } from '../llm/prompt';
 import { modelConfigured, roundReport } from '../llm/service';
+import { INTERVIEW_MODES as MODES, ROUND_TYPES } from '../../../common/vocabulary';
 
-export const ROUND_TYPES = ['hr_screen', 'tech_1', 'tech_2', 'cross', 'hiring_manager', 'onsite', 'hr_final', 'other'] as const;
-export const MODES = ['online', 'onsite', 'phone'] as const;
+export { MODES, ROUND_TYPES };
 export const TRACK_FIELD_MAX = 120;
 export const MAX_ROUND_ENTRIES = 20_000;
 const ROUND_BODY_LIMIT = 8 * 1024 * 1024;
