@@ -23,6 +23,8 @@ export interface SttSettings {
   /** grants ask for language detection ("multi") instead of English */
   languageDetection: boolean;
   grantTtlSec: number;
+  /** grant requests per account in one minute; past it, 429 */
+  grantsPerMinute: number;
   /** "auto": offline recognition when PocketSphinx is installed; "off": never */
   offlineRecognition: 'auto' | 'off';
   pocketsphinxModelDir: string;
@@ -98,6 +100,7 @@ export function loadFeatureSettings(v: Env): FeatureSettings {
       deepgramModel: text(v, 'AUREVO_DEEPGRAM_MODEL') ?? 'nova-3',
       languageDetection: bool(v, 'AUREVO_STT_LANGUAGE_DETECTION', false),
       grantTtlSec: int(v, 'AUREVO_STT_GRANT_TTL_SEC', 600, 30, 3600),
+      grantsPerMinute: int(v, 'AUREVO_STT_GRANTS_PER_MINUTE', 30, 1, 1_000_000),
       offlineRecognition: offline,
       pocketsphinxModelDir: text(v, 'AUREVO_POCKETSPHINX_MODEL_DIR') ?? DEFAULT_POCKETSPHINX_MODEL_DIR,
       listenIdleMs: int(v, 'AUREVO_STT_IDLE_MS', 10_000, 100, 600_000),

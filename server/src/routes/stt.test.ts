@@ -113,3 +113,88 @@ describe.skipIf(!pocketsphinx || !hasEspeak)('with PocketSphinx', () => {
     serviceUnderTest(pocketSphinxRecognizers(pocketsphinx!, () => undefined), speech, PS_IDLE_MS),
   );
 });
+
+describe('speech grants are bound to their sign-in', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await serverWith(scriptedRecognizers(), 60_000);
+  });
+  afterEach(() => server.close());
+
+  const PASSWORD = 'correct horse battery';
+  async function signedIn() {
+    const user = await makeUser(server);
+    const pair = await server.app.ctx.tokens.issue(user.id);
+    return { ...user, token: pair.accessToken, refreshToken: pair.refreshToken };
+  }
+
+  interface Socket {
+    status: number;
+    closed: Promise<number>;
+    close(): void;
+  }
+  async function open(grant: { wsEndpoint: string; token: string }): Promise<Socket> {
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(grant.wsEndpoint + '?encoding=linear32&sample_rate=48000', { headers: { Authorization: `Bearer ${grant.token}` } });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        ws.terminate();
+      });
+      ws.on('open', () => resolve(101));
+    });
+    return { status, closed, close: () => ws.close() };
+  }
+
+  it.each([
+    ['sign-out', (s: TestServer, u: Awaited<ReturnType<typeof signedIn>>) => call(s, null, 'POST', '/api/auth/logout', { refreshToken: u.refreshToken })],
+    ['password change', (s: TestServer, u: Awaited<ReturnType<typeof signedIn>>) =>
+      call(s, u, 'PATCH', '/api/me/password', { oldPassword: PASSWORD, newPassword: 'a new long passphrase' })],
+    ['freeze', async (s: TestServer, u: Awaited<ReturnType<typeof signedIn>>) =>
+      call(s, await makeUser(s, { admin: true }), 'PUT', `/api/admin/accounts/${u.id}/frozen`, { frozen: true })],
+  ])('%s closes open connections within seconds and the grant opens no more', async (_name, act) => {
+    const user = await signedIn();
+    const grant = await grantFor(server, user);
+    const socket = await open(grant);
+    expect(socket.status).toBe(101);
+    const before = Date.now();
+    expect((await act(server, user)).status).toBeLessThan(300);
+    expect(await socket.closed).not.toBe(1000);
+    expect(Date.now() - before).toBeLessThan(5000);
+    expect((await open(grant)).status).toBe(401);
+  });
+
+  it('one grant opens one connection per speaker channel; an account a few at once', async () => {
+    const user = await signedIn();
+    const first = await grantFor(server, user);
+    const a = await open(first);
+    const b = await open(first);
+    expect([a.status, b.status]).toEqual([101, 101]);
+    expect((await open(first)).status).toBe(429);
+    a.close();
+    await a.closed;
+    const again = await open(first);
+    expect(again.status).toBe(101);
+    const second = await grantFor(server, user);
+    expect([(await open(second)).status, (await open(second)).status]).toEqual([101, 101]);
+    expect((await open(await grantFor(server, user))).status).toBe(429);
+  });
+
+  it('grants name the account’s own usage session and are rate-limited per account', async () => {
+    const owner = await signedIn();
+    const other = await signedIn();
+    const started = await call(server, owner, 'POST', '/api/sessions/start');
+    const { sessionId } = await json<{ sessionId: string }>(started);
+    expect((await call(server, owner, 'POST', '/api/stt/token', { sessionId })).status).toBe(200);
+    expect((await call(server, other, 'POST', '/api/stt/token', { sessionId })).status).toBe(403);
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await call(server, owner, 'POST', '/api/stt/token', { sessionId })).status);
+    expect(statuses.slice(0, 29).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await call(server, other, 'POST', '/api/stt/token', { sessionId: null })).status).toBe(200);
+  });
+});

@@ -37,10 +37,35 @@ function ownEndpoint(ctx: ServerContext, request: FastifyRequest): string {
   return base.replace(/^http/i, 'ws') + LISTEN_PATH;
 }
 
+/** Grant requests per account in one minute; past it, 429. */
+function grantLimiter(perMinute: number, now: () => number): { hit(accountId: number): void } {
+  const windows = new Map<number, { start: number; count: number }>();
+  return {
+    hit(accountId) {
+      const t = now();
+      if (windows.size > 10_000) for (const [k, w] of windows) if (t - w.start >= 60_000) windows.delete(k);
+      let w = windows.get(accountId);
+      if (!w || t - w.start >= 60_000) windows.set(accountId, (w = { start: t, count: 0 }));
+      if (++w.count > perMinute) {
+        const wait = Math.max(1, Math.ceil((w.start + 60_000 - t) / 1000));
+        throw new HttpError(429, 'Too many speech grant requests. Please try again later.', 'RATE_LIMITED', { 'retry-after': String(wait) });
+      }
+    },
+  };
+}
+
 export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
   const grants = new GrantStore(ctx.now);
-  const frozenOf = db.prepare('SELECT frozen FROM accounts WHERE id = ?');
+  // A grant stands while its account is not frozen and the sign-in that minted it has not ended.
+  const standing = db.prepare(`SELECT a.frozen, s.revoked_at FROM accounts a JOIN sign_ins s ON s.account_id = a.id
+    WHERE a.id = ? AND s.id = ?`);
+  const stands = (userId: number, signInId: string): boolean => {
+    const row = standing.get(userId, signInId) as { frozen: number; revoked_at: number | null } | undefined;
+    return !!row && row.frozen === 0 && row.revoked_at === null;
+  };
+  const sessionOwner = db.prepare('SELECT account_id FROM usage_sessions WHERE id = ?');
+  const limiter = grantLimiter(settings.stt.grantsPerMinute, ctx.now);
   const recognizers = chooseRecognizers(ctx);
 
   if (settings.stt.deepgramApiKey) {
@@ -58,9 +83,8 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
     log: ctx.log,
     authorize: (token) => {
       const holder = grants.check(token);
-      if (!holder) return false;
-      const row = frozenOf.get(holder.userId) as { frozen: number } | undefined;
-      return !!row && row.frozen === 0;
+      if (!holder || !stands(holder.userId, holder.signInId)) return null;
+      return { key: holder.key, accountId: holder.userId, stillAllowed: () => stands(holder.userId, holder.signInId) };
     },
   });
   // Open sockets would keep the server from closing; they go first.
@@ -75,8 +99,11 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
         grants.revokeUser(user.id);
         throw accountFrozen();
       }
+      limiter.hit(user.id);
       const raw = request.body?.sessionId;
       const sessionId = typeof raw === 'string' && raw.length <= 200 ? raw : null;
+      const owner = sessionId === null ? undefined : (sessionOwner.get(sessionId) as { account_id: number } | undefined);
+      if (owner && owner.account_id !== user.id) throw new HttpError(403, 'This usage session belongs to another account', 'FORBIDDEN');
       const ttlSec = settings.stt.grantTtlSec;
       const key = settings.stt.deepgramApiKey;
       if (key) {
@@ -96,7 +123,7 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
           throw new HttpError(502, 'Speech service grant failed', 'STT_GRANT_FAILED');
         }
       }
-      const grant = grants.mint(user.id, sessionId, ttlSec * 1000);
+      const grant = grants.mint(user.id, user.signInId, sessionId, ttlSec * 1000);
       return {
         provider: 'aurevo-local',
         token: grant.token,

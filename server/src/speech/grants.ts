@@ -1,5 +1,7 @@
 // Short-lived credentials for the server's own streaming endpoint. Only a hash of each token is kept, in
-// memory: a restart invalidates every grant, and the client simply fetches a new one.
+// memory: a restart invalidates every grant, and the client simply fetches a new one. Grants are kept in
+// the order they were minted, which with one lifetime is also the order they expire in, so dropping the
+// expired ones looks only at the oldest few; an index by account makes ending an account's grants cheap.
 
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -9,7 +11,11 @@ export interface MintedGrant {
 }
 
 export interface GrantHolder {
+  /** the hash of the token: names the grant without being usable as one */
+  key: string;
   userId: number;
+  /** the sign-in whose access token minted the grant: the grant ends with it */
+  signInId: string;
   sessionId: string | null;
   expiresAt: number;
 }
@@ -20,14 +26,19 @@ function hashToken(token: string): string {
 
 export class GrantStore {
   private readonly grants = new Map<string, GrantHolder>();
+  private readonly byUser = new Map<number, Set<string>>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  mint(userId: number, sessionId: string | null, ttlMs: number): MintedGrant {
+  mint(userId: number, signInId: string, sessionId: string | null, ttlMs: number): MintedGrant {
     this.purge();
     const token = randomBytes(32).toString('base64url');
+    const key = hashToken(token);
     const expiresAt = this.now() + ttlMs;
-    this.grants.set(hashToken(token), { userId, sessionId, expiresAt });
+    this.grants.set(key, { key, userId, signInId, sessionId, expiresAt });
+    let keys = this.byUser.get(userId);
+    if (!keys) this.byUser.set(userId, (keys = new Set()));
+    keys.add(key);
     return { token, expiresAt };
   }
 
@@ -37,7 +48,7 @@ export class GrantStore {
     const holder = this.grants.get(hashToken(token));
     if (!holder) return null;
     if (holder.expiresAt <= this.now()) {
-      this.grants.delete(hashToken(token));
+      this.drop(holder);
       return null;
     }
     return holder;
@@ -45,11 +56,26 @@ export class GrantStore {
 
   /** Drops every grant of an account, e.g. when it is frozen. */
   revokeUser(userId: number): void {
-    for (const [key, holder] of this.grants) if (holder.userId === userId) this.grants.delete(key);
+    for (const key of this.byUser.get(userId) ?? []) this.grants.delete(key);
+    this.byUser.delete(userId);
+  }
+
+  get size(): number {
+    return this.grants.size;
+  }
+
+  private drop(holder: GrantHolder): void {
+    this.grants.delete(holder.key);
+    const keys = this.byUser.get(holder.userId);
+    keys?.delete(holder.key);
+    if (keys?.size === 0) this.byUser.delete(holder.userId);
   }
 
   private purge(): void {
     const now = this.now();
-    for (const [key, holder] of this.grants) if (holder.expiresAt <= now) this.grants.delete(key);
+    for (const holder of this.grants.values()) {
+      if (holder.expiresAt > now) break;
+      this.drop(holder);
+    }
   }
 }

@@ -53,7 +53,7 @@ afterEach(async () => {
 
 async function start(recognizers: RecognizerFactory, idleMs?: number): Promise<string> {
   server = createServer((_req, res) => res.end());
-  endpoint = attachListenEndpoint({ server, authorize: (t) => t === TOKEN, recognizers, idleMs, log: () => undefined });
+  endpoint = attachListenEndpoint({ server, authorize: (t) => (t === TOKEN ? { key: t, accountId: 1, stillAllowed: () => true } : null), recognizers, idleMs, log: () => undefined });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/listen`;
 }

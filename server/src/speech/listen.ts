@@ -26,12 +26,30 @@ export interface StreamParams {
   keyterms: string[];
 }
 
+/** What a valid credential stands for, as long as the connection it opened stays open. */
+export interface ListenGrant {
+  /** names the grant (not the credential itself) */
+  key: string;
+  accountId: number;
+  /** false once the grant has ended (sign-out, password change, freeze): its connections are closed */
+  stillAllowed(): boolean;
+}
+
+/** Connections one grant may hold at once: one per speaker channel. */
+export const CONNECTIONS_PER_GRANT = 2;
+/** Connections one account may hold at once: both channels, twice over while a credential is replaced. */
+export const CONNECTIONS_PER_ACCOUNT = 4;
+/** How often open connections check that their grant still stands. */
+const RECHECK_MS = 1000;
+
 export interface ListenEndpointOptions {
   server: Server;
   /** True when the handshake names this server in its Host header. */
   hostAllowed?: (host: string | undefined) => boolean;
-  /** True when the handshake's credential is a valid grant. */
-  authorize: (token: string) => boolean;
+  /** The grant behind the handshake's credential, or null when it is not a valid one. */
+  authorize: (token: string) => ListenGrant | null;
+  perGrant?: number;
+  perAccount?: number;
   recognizers: RecognizerFactory;
   path?: string;
   idleMs?: number;
@@ -118,6 +136,21 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
   const idleMs = opts.idleMs ?? LISTEN_IDLE_MS;
   const log = opts.log ?? ((line: string) => console.log(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const perGrant = opts.perGrant ?? CONNECTIONS_PER_GRANT;
+  const perAccount = opts.perAccount ?? CONNECTIONS_PER_ACCOUNT;
+  const open = new Map<WebSocket, ListenGrant>();
+  const count = (pred: (g: ListenGrant) => boolean) => [...open.values()].filter(pred).length;
+  const recheck = setInterval(() => {
+    for (const [ws, grant] of open) {
+      if (grant.stillAllowed()) continue;
+      log('[stt] listen connection closed: its grant has ended');
+      ws.close(1008, 'grant revoked');
+      // a peer that does not answer the close is cut shortly after
+      setTimeout(() => ws.terminate(), 2000).unref();
+      open.delete(ws);
+    }
+  }, RECHECK_MS);
+  recheck.unref();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     let url: URL;
@@ -136,8 +169,13 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
       refuse(socket, 400, 'Bad Request', 'unknown host');
       return;
     }
-    if (!opts.authorize(bearerOf(req))) {
+    const grant = opts.authorize(bearerOf(req));
+    if (!grant) {
       refuse(socket, 401, 'Unauthorized', 'invalid credentials');
+      return;
+    }
+    if (count((g) => g.key === grant.key) >= perGrant || count((g) => g.accountId === grant.accountId) >= perAccount) {
+      refuse(socket, 429, 'Too Many Requests', 'too many open connections for this grant');
       return;
     }
     const parsed = parseStreamParams(url.searchParams);
@@ -145,7 +183,11 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
       refuse(socket, 400, 'Bad Request', parsed.message);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, parsed.params));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open.set(ws, grant);
+      ws.once('close', () => open.delete(ws));
+      serveConnection(ws, parsed.params);
+    });
   };
 
   function serveConnection(ws: WebSocket, params: StreamParams): void {
@@ -256,6 +298,7 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
   return {
     connectionCount: () => wss.clients.size,
     close: () => {
+      clearInterval(recheck);
       opts.server.off('upgrade', onUpgrade);
       for (const client of wss.clients) client.terminate();
       wss.close();
