@@ -28,10 +28,20 @@ export const CODE_ATTEMPTS = 5;
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 export const isEmail = (email: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
 
-/** Length in UTF-16 code units, the way the desktop app counts. */
+export type PasswordIssue = 'TOO_SHORT' | 'TOO_LONG';
+
+/** What is wrong with a new password, or null; length in UTF-16 code units, the way the desktop app counts. */
+export function passwordIssue(password: string): PasswordIssue | null {
+  if (password.length < PASSWORD_MIN) return 'TOO_SHORT';
+  if (password.length > PASSWORD_MAX) return 'TOO_LONG';
+  return null;
+}
+
+/** The API's message for `passwordIssue` (the website shows its own texts). */
 export function passwordProblem(password: string): string | null {
-  if (password.length < PASSWORD_MIN) return `Password must be at least ${PASSWORD_MIN} characters`;
-  if (password.length > PASSWORD_MAX) return `Password must be at most ${PASSWORD_MAX} characters`;
+  const issue = passwordIssue(password);
+  if (issue === 'TOO_SHORT') return `Password must be at least ${PASSWORD_MIN} characters`;
+  if (issue === 'TOO_LONG') return `Password must be at most ${PASSWORD_MAX} characters`;
   return null;
 }
 

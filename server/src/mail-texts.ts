@@ -1,20 +1,16 @@
-// The e-mails the server sends.
+// The e-mails the server sends, in the language of the page or request that caused them.
 
 import type { ServerContext } from './context';
+import { siteTextFor, type Locale } from './web/i18n';
 
-export function sendVerifyMail(ctx: ServerContext, to: string, token: string): Promise<void> {
-  const link = ctx.siteUrl(`/verify-email?token=${encodeURIComponent(token)}`);
-  return ctx.mail.send({
-    to,
-    subject: 'Confirm your Aurevo e-mail address',
-    text: `Welcome to Aurevo.\n\nConfirm your e-mail address by opening this link within 24 hours:\n${link}\n\nIf you did not create an Aurevo account, ignore this message.\n`,
-  });
+export function sendVerifyMail(ctx: ServerContext, to: string, token: string, locale: Locale): Promise<void> {
+  const x = siteTextFor(locale);
+  // the link names the language, so that the page it opens speaks the mail's language
+  const link = ctx.siteUrl(`/verify-email?token=${encodeURIComponent(token)}&lang=${locale}`);
+  return ctx.mail.send({ to, subject: x.t('mail.verifySubject'), text: x.t('mail.verifyText', { link }) });
 }
 
-export function sendResetCodeMail(ctx: ServerContext, to: string, code: string): Promise<void> {
-  return ctx.mail.send({
-    to,
-    subject: 'Your Aurevo password reset code',
-    text: `Your code to reset your Aurevo password is:\n\n    ${code}\n\nIt is valid for 10 minutes. If you did not ask for it, ignore this message; your password stays as it is.\n`,
-  });
+export function sendResetCodeMail(ctx: ServerContext, to: string, code: string, locale: Locale): Promise<void> {
+  const x = siteTextFor(locale);
+  return ctx.mail.send({ to, subject: x.t('mail.resetSubject'), text: x.t('mail.resetText', { code }) });
 }

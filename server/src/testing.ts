@@ -61,10 +61,14 @@ export const sha256Hex = (text: string): string => createHash('sha256').update(t
 /** A small cookie-keeping browser for the website's forms. */
 export class TestBrowser {
   private readonly cookies = new Map<string, string>();
-  constructor(private readonly base: string) {}
+  /** `headers` go with every request (Accept-Language, for one) */
+  constructor(
+    private readonly base: string,
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   async request(path: string, init: { method?: string; form?: Record<string, string> } = {}): Promise<Response> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     let body: string | undefined;
     if (init.form) {

@@ -15,6 +15,7 @@ import { exchangeDesktopRequest, startDesktopRequest } from '../auth/desktop';
 import type { ServerContext } from '../context';
 import { badRequest } from '../errors';
 import { sendResetCodeMail, sendVerifyMail } from '../mail-texts';
+import { requestLocale } from '../web/i18n';
 import { createSiteSessions } from '../web/site-session';
 
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -76,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       limits.check(request, 'code', email);
       const account = findAccountByEmail(db, email);
       if (account && account.email_verified === 0) {
-        await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()));
+        await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
       }
       return reply.code(204).send();
     },
@@ -89,7 +90,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const email = normalizeEmail(request.body.email);
       limits.check(request, 'code', email);
       const account = findAccountByEmail(db, email);
-      if (account) await sendResetCodeMail(ctx, account.email, issueCode(db, account.id, 'reset', ctx.now()));
+      if (account) await sendResetCodeMail(ctx, account.email, issueCode(db, account.id, 'reset', ctx.now()), requestLocale(request));
       return reply.code(204).send();
     },
   );

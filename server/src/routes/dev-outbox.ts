@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { httpError } from '../errors';
 import { isLoopbackAddress } from '../host-check';
+import { pageText } from '../web/i18n';
 import { html, renderPage, sendPage } from '../web/layout';
 
 
@@ -23,16 +24,19 @@ export function registerDevOutboxRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.get('/dev/outbox', async (request, reply) => {
     const box = entries(request);
+    const x = pageText(request, reply, { secure: (ctx.settings.publicUrl ?? '').startsWith('https:') });
     const rows = box.map(
       (m) => html`<tr><td>${new Date(m.at).toISOString()}</td><td>${m.to}</td><td>${m.subject}</td><td><pre>${m.text}</pre></td></tr>`,
     );
-    const main = html`<h1>Development outbox</h1>
-<p class="hint">No SMTP server is configured, so e-mail is kept here (newest first, last 100, lost on restart).</p>
+    const main = html`<h1>${x.t('outbox.h1')}</h1>
+<p class="hint">${x.t('outbox.hint')}</p>
 ${
   box.length === 0
-    ? html`<p class="notice">No messages yet.</p>`
-    : html`<table><thead><tr><th scope="col">Time</th><th scope="col">To</th><th scope="col">Subject</th><th scope="col">Text</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? html`<p class="notice">${x.t('outbox.none')}</p>`
+    : html`<table><thead><tr><th scope="col">${x.t('outbox.time')}</th><th scope="col">${x.t('outbox.to')}</th><th scope="col">${x.t(
+        'outbox.subject',
+      )}</th><th scope="col">${x.t('outbox.text')}</th></tr></thead><tbody>${rows}</tbody></table>`
 }`;
-    return sendPage(reply, renderPage({ title: 'Outbox', main }));
+    return sendPage(reply, renderPage({ text: x, title: x.t('outbox.title'), main }));
   });
 }

@@ -6,6 +6,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { pageText, type SiteText } from '../web/i18n';
 import { html, renderPage, sendPage, type SafeHtml } from '../web/layout';
 
 /** Stable installer name → the versioned file it stands for. */
@@ -48,6 +49,7 @@ export function parseChangelog(text: string): ChangelogRelease[] {
 
 export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { release } = ctx.settings;
+  const secure = (ctx.settings.publicUrl ?? '').startsWith('https:');
 
   const fileOf = (name: string): { path: string; size: number } | null => {
     if (!release.dir) return null;
@@ -79,10 +81,11 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
     const make = INSTALLERS[request.params.name];
     const file = make ? fileOf(make(release.version)) : null;
     if (!make || !file) {
-      const main = html`<h1>Download</h1><p class="notice">${
-        make ? `This server does not host the installer files of version ${release.version}.` : 'There is no such download.'
-      }</p><p><a href="/changelog/#v${release.version}">What's new in ${release.version}</a></p>`;
-      return sendPage(reply, renderPage({ title: 'Download', main, user: ctx.siteUser(request) }), 404);
+      const x = pageText(request, reply, { secure });
+      const main = html`<h1>${x.t('download.title')}</h1><p class="notice">${
+        make ? x.t('download.notHosted', { v: release.version }) : x.t('download.none')
+      }</p><p><a href="/changelog/#v${release.version}">${x.t('download.whatsNew', { v: release.version })}</a></p>`;
+      return sendPage(reply, renderPage({ text: x, title: x.t('download.title'), main, user: ctx.siteUser(request) }), 404);
     }
     return reply
       .headers(headersFor(make(release.version)))
@@ -91,7 +94,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
       .send(createReadStream(file.path));
   });
 
-  const readReleases = (): ChangelogRelease[] => {
+  const readReleases = (x: SiteText): ChangelogRelease[] => {
     if (release.changelogFile) {
       try {
         const parsed = parseChangelog(readFileSync(release.changelogFile, 'utf8'));
@@ -101,18 +104,19 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
         ctx.log(`[releases] change log unreadable: ${(err as Error).message}`);
       }
     }
-    return [{ version: release.version, heading: release.version, paragraphs: ['The current release.'] }];
+    return [{ version: release.version, heading: release.version, paragraphs: [x.t('changelog.default')] }];
   };
 
   app.get('/changelog', async (_request, reply) => reply.code(301).header('location', '/changelog/').send());
   app.get('/changelog/', async (request, reply) => {
-    const sections: SafeHtml[] = readReleases().map(
+    const x = pageText(request, reply, { secure });
+    const sections: SafeHtml[] = readReleases(x).map(
       (r) => html`<section class="card" id="v${r.version}" aria-labelledby="h-v${r.version}">
   <h2 id="h-v${r.version}">${r.heading}</h2>
   ${r.paragraphs.map((p) => html`<p>${p}</p>`)}
 </section>`,
     );
-    const main = html`<h1>What's new</h1><p class="hint">Current release: ${release.version}</p>${sections}`;
-    return sendPage(reply, renderPage({ title: "What's new", main, path: '/changelog/', user: ctx.siteUser(request) }));
+    const main = html`<h1>${x.t('changelog.title')}</h1><p class="hint">${x.t('changelog.current', { v: release.version })}</p>${sections}`;
+    return sendPage(reply, renderPage({ text: x, title: x.t('changelog.title'), main, path: '/changelog/', user: ctx.siteUser(request) }));
   });
 }

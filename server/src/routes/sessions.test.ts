@@ -136,7 +136,7 @@ describe('usage sessions', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('2026-03-10');
     expect(page.html).toContain('5 min 00 s');
-    expect(page.html).toContain('(user)');
+    expect(page.html).toContain('(ended by you)');
     // Signed out, the page asks to sign in and shows nothing of the account.
     const anonymous = await new TestBrowser(server.base).page('/account/?tab=usage');
     expect(anonymous.html).toContain('Sign in');

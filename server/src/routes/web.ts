@@ -2,7 +2,7 @@
 // sign-in, the e-mail verification link, and the plain information pages.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, createAccount, consumeVerifyToken, isEmail, issueCode, normalizeEmail, passwordProblem } from '../accounts';
+import { checkCredentials, createAccount, consumeVerifyToken, isEmail, issueCode, normalizeEmail, passwordIssue, PASSWORD_MAX, PASSWORD_MIN } from '../accounts';
 import { confirmDesktopRequest, desktopRequestState } from '../auth/desktop';
 import type { AuthUser, ServerContext } from '../context';
 import { HttpError } from '../errors';
@@ -10,6 +10,8 @@ import { sendVerifyMail } from '../mail-texts';
 import { csrfField, csrfOk, csrfToken } from '../web/csrf';
 import { FAVICON_SVG, html, raw, renderPage, sendPage, SITE_CSS, type SafeHtml } from '../web/layout';
 import { INFO_PAGES } from '../web/info-pages';
+import { pageText, requestLocale, type PageText } from '../web/i18n';
+import type { SiteKey } from '../web/dict-en';
 import { createSiteSessions } from '../web/site-session';
 
 export const deepLinkFor = (requestId: string): string =>
@@ -26,8 +28,10 @@ interface LoginForm {
 
 interface LoginView {
   desktop: string | null;
-  error?: string;
-  info?: string;
+  /** a form message, in the page's language */
+  error?: SiteKey;
+  errorVars?: Record<string, string | number>;
+  info?: SiteKey;
   email?: string;
   status?: number;
 }
@@ -50,86 +54,90 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   }
 
   for (const [path, page] of Object.entries(INFO_PAGES)) {
-    app.get(path, async (request, reply) =>
-      sendPage(reply, renderPage({ title: page.title, main: page.main, path, user: ctx.siteUser(request) })),
-    );
+    app.get(path, async (request, reply) => {
+      const text = pageText(request, reply, { secure });
+      return sendPage(reply, renderPage({ text, title: page.title(text), main: page.main(text), path, user: ctx.siteUser(request) }));
+    });
   }
 
-  function desktopNotice(desktop: string): { ok: boolean; markup: SafeHtml } {
+  function desktopNotice(x: PageText, desktop: string): { ok: boolean; markup: SafeHtml } {
     const state = desktopRequestState(db, desktop, ctx.now());
     if (state === 'pending' || state === 'confirmed') {
       return {
         ok: true,
-        markup: html`<p class="notice">Signing in to the <strong>Aurevo desktop app</strong>. Only continue if you started the sign-in from the app yourself.</p>`,
+        markup: html`<p class="notice">${x.markup('login.desktopNotice', { app: html`<strong>${x.t('login.desktopApp')}</strong>` })}</p>`,
       };
     }
     if (state === 'done') {
       return {
         ok: false,
-        markup: html`<p class="notice success" role="status">This sign-in is already complete. You can close this tab and return to the Aurevo app.</p>`,
+        markup: html`<p class="notice success" role="status">${x.t('login.desktopDone')}</p>`,
       };
     }
     return {
       ok: false,
-      markup: html`<p class="notice error" role="alert">This sign-in link is no longer valid. Start signing in again from the Aurevo app.</p>`,
+      markup: html`<p class="notice error" role="alert">${x.t('login.desktopExpired')}</p>`,
     };
   }
 
   function renderLogin(request: FastifyRequest, reply: FastifyReply, view: LoginView): FastifyReply {
     const token = csrfToken(request, reply, secure);
     const user = ctx.siteUser(request);
+    // a page answering a form post switches language on the form's own page
+    const here = view.desktop !== null ? `/login.html?desktop=${encodeURIComponent(view.desktop)}` : '/login.html';
+    const x = pageText(request, reply, { secure, here });
     const hidden = html`${raw(csrfField(token))}${view.desktop !== null ? html`<input type="hidden" name="desktop" value="${view.desktop}">` : ''}`;
-    const messages = html`${view.error ? html`<p class="notice error" role="alert">${view.error}</p>` : ''}${
-      view.info ? html`<p class="notice success" role="status">${view.info}</p>` : ''
+    const messages = html`${view.error ? html`<p class="notice error" role="alert">${x.t(view.error, view.errorVars)}</p>` : ''}${
+      view.info ? html`<p class="notice success" role="status">${x.t(view.info)}</p>` : ''
     }`;
     let body: SafeHtml;
-    const notice = view.desktop !== null ? desktopNotice(view.desktop) : null;
+    const notice = view.desktop !== null ? desktopNotice(x, view.desktop) : null;
     if (notice && !notice.ok) {
-      body = html`${notice.markup}<p><a href="/">Back to the home page</a></p>`;
+      body = html`${notice.markup}<p><a href="/">${x.t('login.backHome')}</a></p>`;
     } else if (user) {
       body = html`${notice?.markup ?? ''}${messages}
 <section class="card" aria-labelledby="who">
-  <h2 id="who">Signed in as ${user.email}</h2>
+  <h2 id="who">${x.t('login.signedInAs', { email: user.email })}</h2>
   ${
     view.desktop !== null
       ? html`<form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="confirm">
-  <button type="submit">Continue to the Aurevo app</button></form>`
-      : html`<p><a href="/account/">Go to your account</a></p>`
+  <button type="submit">${x.t('login.continue')}</button></form>`
+      : html`<p><a href="/account/">${x.t('login.toAccount')}</a></p>`
   }
   <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="logout">
-  <button type="submit" class="secondary">Use another account</button></form>
+  <button type="submit" class="secondary">${x.t('login.switchAccount')}</button></form>
 </section>`;
     } else {
       const email = view.email ?? '';
       body = html`${notice?.markup ?? ''}${messages}
 <div class="cards">
 <section class="card" aria-labelledby="signin-title">
-  <h2 id="signin-title">Sign in</h2>
+  <h2 id="signin-title">${x.t('login.signInH')}</h2>
   <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="signin">
-    <label for="signin-email">E-mail</label>
+    <label for="signin-email">${x.t('login.email')}</label>
     <input id="signin-email" name="email" type="email" autocomplete="username" required value="${email}">
-    <label for="signin-password">Password</label>
+    <label for="signin-password">${x.t('login.password')}</label>
     <input id="signin-password" name="password" type="password" autocomplete="current-password" required>
-    <button type="submit">Sign in</button>
+    <button type="submit">${x.t('login.signInBtn')}</button>
   </form>
 </section>
 <section class="card" aria-labelledby="signup-title">
-  <h2 id="signup-title">Create an account</h2>
+  <h2 id="signup-title">${x.t('signup.h')}</h2>
   <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="signup">
-    <label for="signup-email">E-mail</label>
+    <label for="signup-email">${x.t('login.email')}</label>
     <input id="signup-email" name="email" type="email" autocomplete="email" required>
-    <label for="signup-password">Password</label>
+    <label for="signup-password">${x.t('login.password')}</label>
     <input id="signup-password" name="password" type="password" autocomplete="new-password" minlength="8" required aria-describedby="pw-hint">
-    <p id="pw-hint" class="hint">At least 8 characters.</p>
-    <label for="signup-confirm">Confirm password</label>
+    <p id="pw-hint" class="hint">${x.t('signup.hint')}</p>
+    <label for="signup-confirm">${x.t('signup.confirm')}</label>
     <input id="signup-confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required>
-    <button type="submit">Create account</button>
+    <button type="submit">${x.t('signup.btn')}</button>
   </form>
 </section>
 </div>`;
     }
-    const main = html`<h1>${view.desktop !== null ? 'Sign in to the Aurevo app' : 'Sign in to Aurevo'}</h1>${body}`;
-    return sendPage(reply, renderPage({ title: 'Sign in', main, path: '/login.html', user }), view.status ?? 200);
+    const main = html`<h1>${x.t(view.desktop !== null ? 'login.h1Desktop' : 'login.h1')}</h1>${body}`;
+    return sendPage(reply, renderPage({ text: x, title: x.t('login.title'), main, path: '/login.html', user }), view.status ?? 200);
   }
 
   /** After a sign-in on the website: confirm the app's request and hand the browser over to the app. */
@@ -176,7 +184,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
           desktop,
           email,
           status: 403,
-          error: 'Your form expired. Please try again.',
+          error: 'form.expired',
         });
       }
       try {
@@ -189,14 +197,14 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
               .send();
           case 'confirm': {
             const user = ctx.siteUser(request);
-            if (!user) return renderLogin(request, reply, { desktop, status: 401, error: 'Please sign in first.' });
+            if (!user) return renderLogin(request, reply, { desktop, status: 401, error: 'form.signInFirst' });
             return finish(reply, request, user, desktop, user.email);
           }
           case 'signin': {
             ctx.limits.check(request, 'signin', email);
             const account = await checkCredentials(db, email, form.password ?? '');
             if (!account) {
-              return renderLogin(request, reply, { desktop, email, status: 401, error: 'Wrong e-mail or password.' });
+              return renderLogin(request, reply, { desktop, email, status: 401, error: 'form.wrongCredentials' });
             }
             sites.start(reply, account.id, secure);
             return finish(reply, request, account, desktop, account.email);
@@ -204,10 +212,17 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
           default: {
             ctx.limits.check(request, 'signin');
             const password = form.password ?? '';
-            const problem = !isEmail(email)
-              ? 'Please enter a valid e-mail address.'
-              : (passwordProblem(password) ?? (password !== form.confirm ? 'The passwords do not match.' : null));
-            if (problem) return renderLogin(request, reply, { desktop, email, status: 400, error: problem });
+            const issue = passwordIssue(password);
+            const problem: Pick<LoginView, 'error' | 'errorVars'> | null = !isEmail(email)
+              ? { error: 'form.badEmail' }
+              : issue === 'TOO_SHORT'
+                ? { error: 'form.passwordShort', errorVars: { n: PASSWORD_MIN } }
+                : issue === 'TOO_LONG'
+                  ? { error: 'form.passwordLong', errorVars: { n: PASSWORD_MAX } }
+                  : password !== form.confirm
+                    ? { error: 'form.mismatch' }
+                    : null;
+            if (problem) return renderLogin(request, reply, { desktop, email, status: 400, ...problem });
             // Administrator rights wait for the address to be verified.
             const account = await createAccount(db, email, password, { now: ctx.now(), admin: false });
             if (!account) {
@@ -215,11 +230,12 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
                 desktop,
                 email,
                 status: 409,
-                error: 'An account with this e-mail already exists. Please sign in.',
+                error: 'form.exists',
               });
             }
             ctx.log(`[auth] account ${account.id} created`);
-            await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()));
+            // the mail speaks the language of the page the form was sent from
+            await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
             sites.start(reply, account.id, secure);
             return finish(reply, request, account, desktop, account.email);
           }
@@ -227,7 +243,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
       } catch (err) {
         if (err instanceof HttpError && err.statusCode === 429) {
           reply.headers(err.headers);
-          return renderLogin(request, reply, { desktop, email, status: 429, error: err.message });
+          return renderLogin(request, reply, { desktop, email, status: 429, error: 'form.tooMany' });
         }
         throw err;
       }
@@ -236,15 +252,16 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get<{ Querystring: { token?: string } }>(
     '/verify-email',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, lang: { type: 'string', maxLength: 8 } } } } },
     async (request, reply) => {
       const verified = consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails) !== null;
+      const x = pageText(request, reply, { secure });
       const main = verified
-        ? html`<h1>E-mail confirmed</h1><p class="notice success" role="status">Your e-mail address is confirmed. You can close this tab.</p>`
-        : html`<h1>Link not valid</h1><p class="notice error" role="alert">This confirmation link is no longer valid. Ask the Aurevo app to send a new one.</p>`;
+        ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t('verify.ok')}</p>`
+        : html`<h1>${x.t('verify.badH')}</h1><p class="notice error" role="alert">${x.t('verify.bad')}</p>`;
       return sendPage(
         reply,
-        renderPage({ title: 'E-mail confirmation', main, user: ctx.siteUser(request) }),
+        renderPage({ text: x, title: x.t('verify.title'), main, user: ctx.siteUser(request) }),
         verified ? 200 : 400,
       );
     },

@@ -1,61 +1,64 @@
 // The website's plain information pages.
 
 import { DEPLOYMENT } from '../../../common/deployment';
-import { html, type SafeHtml } from './layout';
+import { html, type SafeHtml } from './html';
+import type { SiteText } from './i18n';
 
-export const INFO_PAGES: Record<string, { title: string; main: SafeHtml }> = {
+interface InfoPage {
+  title: (text: SiteText) => string;
+  main: (text: SiteText) => SafeHtml;
+}
+
+const supportLink = () => html`<a href="mailto:${DEPLOYMENT.supportEmail}">${DEPLOYMENT.supportEmail}</a>`;
+
+export const INFO_PAGES: Record<string, InfoPage> = {
   '/': {
-    title: 'Your interview co-pilot',
-    main: html`<h1>Aurevo</h1>
-<p>Aurevo is a desktop assistant for remote job interviews. It transcribes the conversation live, notices the
-interviewer's questions and shows a short answer to say and a breakdown to lean on, in a small overlay that
-stays out of your screen share.</p>
+    title: (x) => x.t('home.title'),
+    main: (x) => html`<h1>Aurevo</h1>
+<p>${x.t('home.intro')}</p>
 <div class="cards">
-  <section class="card"><h2>Live transcript</h2><p>Both sides of the call, each on its own channel.</p></section>
-  <section class="card"><h2>Answers that fit</h2><p>Your role profile and resume shape every suggestion.</p></section>
-  <section class="card"><h2>Track your rounds</h2><p>Log each session to an interview track and review it later.</p></section>
+  <section class="card"><h2>${x.t('home.f1t')}</h2><p>${x.t('home.f1d')}</p></section>
+  <section class="card"><h2>${x.t('home.f2t')}</h2><p>${x.t('home.f2d')}</p></section>
+  <section class="card"><h2>${x.t('home.f3t')}</h2><p>${x.t('home.f3d')}</p></section>
 </div>
-<p><a href="/login.html">Sign in or create an account</a></p>`,
+<p><a href="/login.html">${x.t('home.cta')}</a></p>`,
   },
   '/privacy/': {
-    title: 'Privacy',
-    main: html`<h1>Privacy</h1>
-<p>This page describes what the Aurevo service keeps about you.</p>
-<h2>What we store</h2>
+    title: (x) => x.t('privacy.title'),
+    main: (x) => html`<h1>${x.t('privacy.title')}</h1>
+<p>${x.t('privacy.intro')}</p>
+<h2>${x.t('privacy.storeH')}</h2>
 <ul>
-  <li>Your account: e-mail address, a salted hash of your password, and whether the address is confirmed.</li>
-  <li>What you give us for better answers: your role profile and the text of your resume, until you remove them.</li>
-  <li>Usage records of your sessions, needed to run and limit the service.</li>
+  <li>${x.t('privacy.store1')}</li>
+  <li>${x.t('privacy.store2')}</li>
+  <li>${x.t('privacy.store3')}</li>
 </ul>
-<h2>What stays on your device</h2>
-<p>The session history of the desktop app is kept on your computer. Audio is streamed to the speech-to-text
-service while you listen and is not stored by Aurevo.</p>
-<h2>Your choices</h2>
-<p>You can remove your resume at any time from the app. To delete your account, write to
-<a href="mailto:${DEPLOYMENT.supportEmail}">${DEPLOYMENT.supportEmail}</a>.</p>`,
+<h2>${x.t('privacy.deviceH')}</h2>
+<p>${x.t('privacy.device')}</p>
+<h2>${x.t('privacy.choicesH')}</h2>
+<p>${x.markup('privacy.choices', { mail: supportLink() })}</p>`,
   },
   '/terms/': {
-    title: 'Terms of use',
-    main: html`<h1>Terms of use</h1>
-<p>By using Aurevo you agree to these terms.</p>
+    title: (x) => x.t('terms.title'),
+    main: (x) => html`<h1>${x.t('terms.title')}</h1>
+<p>${x.t('terms.intro')}</p>
 <ol>
-  <li>Aurevo suggests answers; you decide what you say. Suggestions can be wrong.</li>
-  <li>You are responsible for following the rules of every interview you take part in, including any rules
-  about recording or assistance, and the law where you and the other participants are.</li>
-  <li>Keep your password to yourself. We may suspend accounts that break the <a href="/acceptable-use/">acceptable use policy</a>.</li>
-  <li>The service is provided as it is, without warranty. We may change or end features with notice on this site.</li>
+  <li>${x.t('terms.1')}</li>
+  <li>${x.t('terms.2')}</li>
+  <li>${x.markup('terms.3', { policy: html`<a href="/acceptable-use/">${x.t('terms.policy')}</a>` })}</li>
+  <li>${x.t('terms.4')}</li>
 </ol>`,
   },
   '/acceptable-use/': {
-    title: 'Acceptable use',
-    main: html`<h1>Acceptable use</h1>
-<p>Do not use Aurevo to:</p>
+    title: (x) => x.t('aup.title'),
+    main: (x) => html`<h1>${x.t('aup.title')}</h1>
+<p>${x.t('aup.intro')}</p>
 <ul>
-  <li>record or transcribe people where the law or the interview's rules require consent you do not have;</li>
-  <li>impersonate someone else or take an interview on someone else's behalf;</li>
-  <li>attack, overload or probe the service, or share your account;</li>
-  <li>process content that is unlawful or that you have no right to use.</li>
+  <li>${x.t('aup.1')}</li>
+  <li>${x.t('aup.2')}</li>
+  <li>${x.t('aup.3')}</li>
+  <li>${x.t('aup.4')}</li>
 </ul>
-<p>Accounts that break these rules may be frozen. Questions: <a href="mailto:${DEPLOYMENT.supportEmail}">${DEPLOYMENT.supportEmail}</a>.</p>`,
+<p>${x.markup('aup.outro', { mail: supportLink() })}</p>`,
   },
 };

@@ -1,42 +1,18 @@
-// The website's page frame: header with navigation, main content, footer. Pages build their content with
-// the `html` template, which escapes every interpolated value unless it is itself `html` output or `raw`.
+// The website's page frame: header with navigation and the language switch, main content, footer. Pages
+// build their content with the `html` template (web/html.ts) and take every text from `PageText`.
 
 import type { FastifyReply } from 'fastify';
 import { DEPLOYMENT } from '../../../common/deployment';
 import type { AuthUser } from '../context';
+import { html, raw, type SafeHtml } from './html';
+import { HTML_LANG, SWITCH_ORDER, type PageText } from './i18n';
+import type { SiteKey } from './dict-en';
 
-export class SafeHtml {
-  constructor(readonly value: string) {}
-  toString(): string {
-    return this.value;
-  }
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Marks trusted markup (fixed texts of this code only, never outside input). */
-export const raw = (markup: string): SafeHtml => new SafeHtml(markup);
-
-type Value = SafeHtml | string | number | boolean | null | undefined | Value[];
-
-function render(v: Value): string {
-  if (v === null || v === undefined || v === false || v === true) return '';
-  if (v instanceof SafeHtml) return v.value;
-  if (Array.isArray(v)) return v.map(render).join('');
-  return escapeHtml(String(v));
-}
-
-export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtml {
-  let out = strings[0]!;
-  values.forEach((v, i) => {
-    out += render(v) + strings[i + 1]!;
-  });
-  return new SafeHtml(out);
-}
+export { escapeHtml, html, raw, SafeHtml } from './html';
 
 export interface PageOptions {
+  /** the page's texts in its language (web/i18n.ts `pageText`) */
+  text: PageText;
   title: string;
   main: SafeHtml;
   /** the website user, for the header's account link */
@@ -45,22 +21,30 @@ export interface PageOptions {
   path?: string;
 }
 
-const NAV: [string, string][] = [
-  ['/', 'Home'],
-  ['/privacy/', 'Privacy'],
-  ['/terms/', 'Terms'],
-  ['/acceptable-use/', 'Acceptable use'],
+const NAV: [string, SiteKey][] = [
+  ['/', 'nav.home'],
+  ['/privacy/', 'nav.privacy'],
+  ['/terms/', 'nav.terms'],
+  ['/acceptable-use/', 'nav.acceptable'],
 ];
 
+const LANGUAGE_NAME = { zh: 'lang.nameZh', en: 'lang.nameEn' } as const;
+
 export function renderPage(opts: PageOptions): string {
-  const nav = NAV.map(
-    ([href, label]) => html`<a href="${href}"${opts.path === href ? raw(' aria-current="page"') : ''}>${label}</a>`,
-  );
+  const { text } = opts;
+  const current = (href: string) => (opts.path === href ? raw(' aria-current="page"') : '');
+  const nav = NAV.map(([href, key]) => html`<a href="${href}"${current(href)}>${text.t(key)}</a>`);
   const account = opts.user
-    ? html`<a href="/account/">${opts.user.email}</a>`
-    : html`<a href="/login.html"${opts.path === '/login.html' ? raw(' aria-current="page"') : ''}>Sign in</a>`;
+    ? html`<a href="/account/" aria-label="${text.t('nav.accountOf', { email: opts.user.email })}"${current('/account/')}>${opts.user.email}</a>`
+    : html`<a href="/login.html"${current('/login.html')}>${text.t('nav.signIn')}</a>`;
+  // each language is named in itself, so that a reader of either finds their own
+  const languages = SWITCH_ORDER.map((l) =>
+    l === text.locale
+      ? html`<span lang="${HTML_LANG[l]}" aria-current="true">${text.t(LANGUAGE_NAME[l])}</span>`
+      : html`<a href="${text.switchHref(l)}" lang="${HTML_LANG[l]}" hreflang="${HTML_LANG[l]}">${text.t(LANGUAGE_NAME[l])}</a>`,
+  );
   return html`<!doctype html>
-<html lang="en">
+<html lang="${HTML_LANG[text.locale]}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -69,10 +53,11 @@ export function renderPage(opts: PageOptions): string {
 <link rel="stylesheet" href="/assets/site.css">
 </head>
 <body>
-<a class="skip" href="#main">Skip to content</a>
+<a class="skip" href="#main">${text.t('site.skip')}</a>
 <header class="site-header">
   <a class="brand" href="/">Aurevo</a>
-  <nav aria-label="Site">${nav}${account}</nav>
+  <nav aria-label="${text.t('site.navLabel')}">${nav}${account}</nav>
+  <p class="lang-switch" role="group" aria-label="${text.t('lang.label')}">${languages}</p>
 </header>
 <main id="main">
 ${opts.main}
@@ -123,6 +108,9 @@ a { color: var(--accent); }
 nav { display: flex; flex-wrap: wrap; gap: 1rem; }
 nav a { text-decoration: none; }
 nav a[aria-current="page"] { font-weight: 600; text-decoration: underline; }
+.lang-switch { display: flex; gap: .25rem; margin: 0; font-size: .9rem; }
+.lang-switch > * { padding: .15rem .55rem; border: 1px solid var(--line); border-radius: 999px; text-decoration: none; }
+.lang-switch > [aria-current] { color: var(--accent-fg); background: var(--accent); border-color: var(--accent); }
 main { max-width: 46rem; margin: 2rem auto; padding: 0 1.5rem; }
 .site-footer { max-width: 46rem; margin: 3rem auto 2rem; padding: 0 1.5rem; color: var(--muted); font-size: .9rem; }
 .cards { display: grid; gap: 1.5rem; grid-template-columns: repeat(auto-fit, minmax(17rem, 1fr)); }
