@@ -1,12 +1,13 @@
 // The page shell in the real app: the terms dialog at start, the dialog slot and its layering, Escape,
 // the help dialog's links, toasts with their timing, and screenshots of the page in English and Chinese in
-// both themes (saved under AUREVO_SHOTS_DIR, /tmp/aurevo-shots by default) checked for raw keys and
-// clipped text.
+// both themes (captures of the whole display, saved under AUREVO_SHOTS_DIR, /tmp/aurevo-shots by default)
+// checked for raw keys, clipped text and anything the browser draws over the window.
 
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { differingPixels, startDisplay, type TestDisplay } from './display';
 import { launchApp, ROOT, type RunningApp } from './harness';
 import type { modals as Modals } from '../../interface/shell/modals';
 import type { toast as Toast } from '../../interface/shell/toast';
@@ -25,6 +26,7 @@ type ProbeWindow = Window & {
 };
 
 let app: RunningApp;
+let display: TestDisplay;
 let probe: string;
 const pageErrors: string[] = [];
 
@@ -101,10 +103,25 @@ async function layoutFaults(): Promise<{ rawKeys: string[]; clipped: string[] }>
   });
 }
 
+/**
+ * The whole display as the user sees it, saved under the shot's name. Over the window it must show the
+ * page's own rendering and nothing else: a bar or bubble the browser draws there (its translate offer, a
+ * link's status bubble) differs from it.
+ */
 async function shot(name: string): Promise<void> {
   // let entry animations settle
   await app.page.waitForTimeout(350);
-  await app.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const pagePng = join(SHOTS, `${name}.page.png`);
+  const screenPng = join(SHOTS, `${name}.png`);
+  await app.page.screenshot({ path: pagePng });
+  display.capture(screenPng);
+  const region = await app.page.evaluate(() => ({
+    x: window.screenX + window.outerWidth - window.innerWidth,
+    y: window.screenY + window.outerHeight - window.innerHeight,
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  expect(differingPixels(screenPng, region, pagePng), `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
   const faults = await layoutFaults();
   expect(faults, name).toEqual({ rawKeys: [], clipped: [] });
 }
@@ -120,7 +137,8 @@ beforeAll(async () => {
     logLevel: 'warning',
   });
   probe = out.outputFiles[0].text;
-  app = await launchApp();
+  display = await startDisplay();
+  app = await launchApp({ env: { DISPLAY: display.name } });
   app.page.on('pageerror', (err) => pageErrors.push(err.message));
   // a first start asks for the server before anything else
   await app.waitForAppEvent('dialog-opened');
@@ -133,6 +151,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  display?.stop();
 });
 
 describe('terms at start', () => {
@@ -322,6 +341,12 @@ describe('screenshots', () => {
       );
     });
     await shot(`${name}-assistant`);
+    // the pointer over the placeholder's Help and then a click: an action shows no browser status bubble
+    await page.hover('#helpLink');
+    await shot(`${name}-assistant-hover`);
+    await page.click('#helpLink');
+    await shot(`${name}-assistant-help`);
+    await page.keyboard.press('Escape');
     await page.evaluate(() => {
       (window as unknown as ProbeWindow).__shellProbe.modals.openQuitModal({});
     });

@@ -36,6 +36,7 @@ import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
 import { createChromiumCaptureWindows } from './capture-windows';
 import { APP_ORIGIN, originOf } from './origins';
+import { disableTranslateOffer } from './profile-prefs';
 
 // Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
 // exports adds a noticeable share of start-up time.
@@ -124,6 +125,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       }
       const profileDir = join(userData, 'chromium-profile');
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      disableTranslateOffer(profileDir);
       const args = [
         // app mode needs a real address; the page itself is loaded once interception is in place
         "--app=data:text/html,<title>Aurevo</title>",
