@@ -14,6 +14,10 @@ export interface LlmSettings {
   model: string | null;
   /** model for questions with a screenshot; null = the main model */
   visionModel: string | null;
+  /** longest wait for an answer's first piece, in ms (unset: no limit) */
+  firstPieceMs?: number;
+  /** longest wait between two pieces of an answer, in ms (unset: no limit) */
+  stallMs?: number;
 }
 
 export interface SttSettings {
@@ -94,6 +98,8 @@ export function loadFeatureSettings(v: Env): FeatureSettings {
       apiKey: v.AUREVO_LLM_API_KEY ?? '',
       model: text(v, 'AUREVO_LLM_MODEL'),
       visionModel: text(v, 'AUREVO_LLM_VISION_MODEL'),
+      firstPieceMs: int(v, 'AUREVO_LLM_FIRST_PIECE_SEC', 45, 1, 600) * 1000,
+      stallMs: int(v, 'AUREVO_LLM_STALL_SEC', 30, 1, 600) * 1000,
     },
     stt: {
       deepgramApiKey: text(v, 'DEEPGRAM_API_KEY'),

@@ -15,6 +15,8 @@ export interface UpstreamScript {
   /** After this many pieces the stream stays open until `release()`. */
   holdAfter?: number;
   status?: number;
+  /** Instead of pieces: `bytes` of one event's data without its end, every `everyMs`, until the client leaves. */
+  flood?: { bytes: number; everyMs: number };
 }
 
 export interface RecordedRequest {
@@ -77,6 +79,14 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     res.flushHeaders();
     if (current.leadMs) await wait(current.leadMs);
+    if (current.flood) {
+      const junk = 'data: ' + 'x'.repeat(current.flood.bytes);
+      while (!res.destroyed) {
+        res.write(junk);
+        await wait(current.flood.everyMs);
+      }
+      return;
+    }
     for (let i = 0; i < current.pieces.length; i++) {
       if (res.destroyed) return;
       if (current.holdAfter !== undefined && i === current.holdAfter) {

@@ -14,6 +14,9 @@ export interface LlmConfig {
   model: string | null;
   /** Model used for questions with a screenshot; the main model when unset. */
   visionModel: string | null;
+  /** longest wait for a streamed answer's first piece, and between two of its pieces (ms) */
+  firstPieceMs?: number;
+  stallMs?: number;
   fetchImpl?: typeof fetch;
 }
 
@@ -39,6 +42,8 @@ export async function* answerPieces(config: LlmConfig, input: AnswerPromptInput,
     upstream: upstreamFor(config, !!input.screenshotBase64),
     messages: buildAnswerMessages(input),
     signal,
+    firstPieceMs: config.firstPieceMs,
+    stallMs: config.stallMs,
     fetchImpl: config.fetchImpl,
   });
 }

@@ -65,6 +65,15 @@ describe('chat-completions upstream client', () => {
     expect((err as UpstreamError).status).toBe(401);
   });
 
+  it('an event that never ends is refused once it passes the bound, and the upstream connection closes', async () => {
+    fake = await startFakeUpstream({ pieces: [], flood: { bytes: 64 * 1024, everyMs: 10 } });
+    const gen = streamCompletion({ upstream: { baseUrl: fake.baseUrl, apiKey: '', model: 'm' }, messages: [], signal: AbortSignal.timeout(10_000) });
+    const err = await collect(gen).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UpstreamError);
+    expect((err as UpstreamError).message).toMatch(/longer than/);
+    await fake.requests[0]!.closed;
+  });
+
   it('an abort closes the upstream connection', async () => {
     fake = await startFakeUpstream({ pieces: ['a', 'b'], holdAfter: 1 });
     const ctl = new AbortController();

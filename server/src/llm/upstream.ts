@@ -1,5 +1,7 @@
 // Client of an OpenAI-compatible chat-completions endpoint. The answer is requested as a stream and each
-// content delta is handed on the moment its event has arrived; nothing is buffered beyond one event.
+// content delta is handed on the moment its event has arrived; nothing is buffered beyond one event, and one
+// event may not grow past a bound. Each new chunk is searched for the end of the event from where the
+// previous search stopped, so a long event costs its length once, not once per chunk.
 
 export type ChatContentPart =
   | { type: 'text'; text: string }
@@ -24,12 +26,23 @@ export interface CompletionRequest {
   temperature?: number;
   maxTokens?: number;
   fetchImpl?: typeof fetch;
+  /** longest time from the request to the first content piece, in ms (default: no limit) */
+  firstPieceMs?: number;
+  /** longest time between two content pieces, in ms (default: no limit) */
+  stallMs?: number;
+  /** largest single event, in characters */
+  maxEventChars?: number;
 }
+
+/** The largest event a stream may send: far above any delta, and above a whole answer sent as one. */
+export const MAX_EVENT_CHARS = 1024 * 1024;
 
 export class UpstreamError extends Error {
   constructor(
     message: string,
     readonly status: number | null,
+    /** true when the model took too long (first piece or between pieces) */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'UpstreamError';
@@ -56,39 +69,68 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
   if (req.temperature !== undefined) body.temperature = req.temperature;
   if (req.maxTokens !== undefined) body.max_tokens = req.maxTokens;
 
-  const res = await doFetch(completionsUrl(req.upstream.baseUrl), {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-    signal: req.signal,
-  });
-  if (!res.ok || !res.body) {
-    const text = await res.text().catch(() => '');
-    throw new UpstreamError(`upstream HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
-  }
+  // One timer for "no piece yet": armed for the first piece, re-armed after each one.
+  const late = new AbortController();
+  let timer: NodeJS.Timeout | null = null;
+  let lateMessage = '';
+  const arm = (ms: number | undefined, message: string) => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (ms === undefined) return;
+    lateMessage = message;
+    timer = setTimeout(() => late.abort(), ms);
+  };
+  const signal = req.signal ? AbortSignal.any([req.signal, late.signal]) : late.signal;
+  const timedOut = () => late.signal.aborted && !req.signal?.aborted;
+  const maxEvent = req.maxEventChars ?? MAX_EVENT_CHARS;
+  arm(req.firstPieceMs, 'no answer from the model in time');
 
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
+    const res = await doFetch(completionsUrl(req.upstream.baseUrl), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!res.ok || !res.body) {
+      const text = await res.text().catch(() => '');
+      throw new UpstreamError(`upstream HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
+    }
+
+    reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    // where the search for the event's end resumes: a separator may straddle two chunks
+    let scanned = 0;
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       let cut: number;
-      while ((cut = nextEventEnd(buffer)) >= 0) {
+      while ((cut = nextEventEnd(buffer, Math.max(0, scanned - 3))) >= 0) {
         const block = buffer.slice(0, cut);
         buffer = buffer.slice(cut).replace(/^(\r?\n)+/, '');
+        scanned = 0;
         const result = readEvent(block);
         if (result === DONE) return;
-        if (result) yield result;
+        if (result) {
+          arm(req.stallMs, 'the model stopped answering');
+          yield result;
+        }
       }
+      scanned = buffer.length;
+      if (buffer.length > maxEvent) throw new UpstreamError(`upstream event longer than ${maxEvent} characters`, null);
     }
     buffer += decoder.decode();
     const tail = readEvent(buffer);
     if (tail && tail !== DONE) yield tail;
+  } catch (err) {
+    if (timedOut()) throw new UpstreamError(lateMessage, null, true);
+    throw err;
   } finally {
-    reader.cancel().catch(() => undefined);
+    if (timer) clearTimeout(timer);
+    reader?.cancel().catch(() => undefined);
   }
 }
 
@@ -101,10 +143,10 @@ export async function completeText(req: CompletionRequest): Promise<string> {
 
 const DONE = Symbol('done');
 
-/** Index just past the end of the first complete event block, or -1. */
-function nextEventEnd(buffer: string): number {
-  const lf = buffer.indexOf('\n\n');
-  const crlf = buffer.indexOf('\r\n\r\n');
+/** Index just past the end of the first complete event block at or after `from`, or -1. */
+function nextEventEnd(buffer: string, from: number): number {
+  const lf = buffer.indexOf('\n\n', from);
+  const crlf = buffer.indexOf('\r\n\r\n', from);
   if (lf < 0 && crlf < 0) return -1;
   if (crlf >= 0 && (lf < 0 || crlf < lf)) return crlf + 4;
   return lf + 2;

@@ -105,8 +105,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const status = err instanceof UpstreamError ? err.status : null;
       ctx.log(`[llm] answer failed${status ? ` (upstream HTTP ${status})` : ''}: ${(err as Error).message}`);
       if (!started) {
-        const message = JSON.stringify({ error: 'UPSTREAM_FAILED', message: 'The language model did not answer. Please try again.' });
-        res.writeHead(502, { ...(reply.getHeaders() as Record<string, string>), 'content-type': 'application/json; charset=utf-8' });
+        const late = err instanceof UpstreamError && err.timedOut;
+        const message = JSON.stringify(
+          late
+            ? { error: 'UPSTREAM_TIMEOUT', message: 'The language model did not answer in time. Please try again.' }
+            : { error: 'UPSTREAM_FAILED', message: 'The language model did not answer. Please try again.' },
+        );
+        res.writeHead(late ? 504 : 502, { ...(reply.getHeaders() as Record<string, string>), 'content-type': 'application/json; charset=utf-8' });
         res.end(message);
       } else {
         // Part of the answer is out; breaking the stream makes the client report the failure instead of

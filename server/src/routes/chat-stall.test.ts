@@ -1,0 +1,77 @@
+// A model stream that misbehaves must not hold the client or the server: an event that never ends, a first
+// piece that never comes, a stream that stops in the middle.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeUpstream, type FakeUpstream, type UpstreamScript } from '../../test/fake-openai-upstream';
+import { makeUser } from '../../test/helpers';
+import { loadSettings } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
+
+let upstream: FakeUpstream | null = null;
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  await upstream?.close();
+  server = upstream = null;
+});
+
+const defaults = loadSettings([], {});
+
+async function askWith(script: UpstreamScript) {
+  upstream = await startFakeUpstream(script);
+  server = await startTestServer({
+    settings: { llm: { ...defaults.llm, baseUrl: upstream.baseUrl, model: 'm', firstPieceMs: 1500, stallMs: 1500 } },
+  });
+  const user = await makeUser(server);
+  const started = performance.now();
+  const res = fetch(`${server.base}/api/llm/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ question: 'Tell me about yourself' }),
+    signal: AbortSignal.timeout(12_000),
+  });
+  return { res, started };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+describe('a misbehaving model stream', () => {
+  it('an event that never ends is cut: the client gets a clear error, memory and the health check stay flat', async () => {
+    const { res, started } = await askWith({ pieces: [], flood: { bytes: 64 * 1024, everyMs: 50 } });
+    const rssBefore = process.memoryUsage().rss;
+    let settled = false;
+    void res.then(() => (settled = true), () => (settled = true));
+    const latencies: number[] = [];
+    let peak = rssBefore;
+    // sample while the stream runs (bounded: the client's own time-out ends it)
+    while (!settled && performance.now() - started < 12_000) {
+      const t0 = performance.now();
+      await fetch(`${server!.base}/actuator/health`);
+      latencies.push(performance.now() - t0);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const reply = await res;
+    expect(reply.status).toBeGreaterThanOrEqual(500);
+    expect(((await reply.json()) as { message: string }).message).toMatch(/language model/i);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(peak - rssBefore).toBeLessThan(200 * 1024 * 1024);
+    if (latencies.length > 0) expect(median(latencies)).toBeLessThan(250);
+  });
+
+  it('a first piece that does not come in time gives the client a clear error', async () => {
+    const { res, started } = await askWith({ pieces: ['late'], leadMs: 8000 });
+    const reply = await res;
+    expect(reply.status).toBe(504);
+    expect(((await reply.json()) as { message: string }).message).toMatch(/in time/i);
+    expect(performance.now() - started).toBeLessThan(6000);
+  });
+
+  it('a stream that stops after its first pieces is broken off, so the client does not take it as whole', async () => {
+    const { res, started } = await askWith({ pieces: ['Answer:', ' never'], holdAfter: 1 });
+    const reply = await res;
+    expect(reply.status).toBe(200);
+    await expect(reply.text()).rejects.toThrow();
+    expect(performance.now() - started).toBeLessThan(6000);
+  });
+});
