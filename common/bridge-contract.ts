@@ -101,8 +101,8 @@ export const isAskRequest: Guard<AskRequest> = (v): v is AskRequest =>
   typeof v.locale === 'string';
 /** The store checks only the id itself (a missing id is an answer, not a refusal). */
 export const isSessionRecordLike: Guard<SessionRecord> = (v): v is SessionRecord => v === null || v === undefined || isRecord(v);
-export const isConfigInput: Guard<{ apiBase: string; mode?: string }> = (v): v is { apiBase: string; mode?: string } =>
-  isRecord(v) && typeof v.apiBase === 'string' && isStringOrNull(v.mode);
+/** A record; its `apiBase` and `mode` are the store's to judge (a bad address has its own message). */
+export const isConfigInput: Guard<{ apiBase: string; mode?: string }> = (v): v is { apiBase: string; mode?: string } => isRecord(v);
 export const isTokenReply: Guard<TokenReply> = (v): v is TokenReply =>
   isRecord(v) && typeof v.id === 'number' && isStringOrNull(v.token) && typeof v.retry === 'boolean';
 export const isCaptureReady: Guard<CaptureReady> = (v): v is CaptureReady =>
@@ -178,7 +178,8 @@ export const overlayContract = {
   },
   perm: {
     get: request<void, PermissionReport>(isNone),
-    openSettings: request<PermPane, { ok: true }>(isPermPane),
+    // any value: a pane this system lacks opens nothing and still answers ok
+    openSettings: request<PermPane | unknown, { ok: true }>(isAnything),
   },
   meta: {
     version: request<void, string>(isNone),

@@ -85,12 +85,25 @@ describe('config store', () => {
     expect(s.getConfig()).toBeNull();
   });
 
-  it('returns a file without apiBase unchanged while getApiBase gives null; corrupt JSON counts as absent', () => {
-    writeFileSync(file(), '{"mode":"cloud","extra":[1]}');
+  it('returns a valid file unchanged, extra fields included', () => {
+    writeFileSync(file(), '{"apiBase":"https://a.example","mode":"cloud","extra":[1]}');
     const s = store();
-    expect(s.getConfig()).toEqual({ mode: 'cloud', extra: [1] });
-    expect(s.getApiBase()).toBeNull();
-    writeFileSync(file(), '{"apiBase": "https://half');
+    expect(s.getConfig()).toEqual({ apiBase: 'https://a.example', mode: 'cloud', extra: [1] });
+    expect(s.getApiBase()).toBe('https://a.example');
+  });
+
+  it.each([
+    ['no apiBase', '{"mode":"cloud","extra":[1]}'],
+    ['a number', '{"apiBase":5,"mode":"cloud"}'],
+    ['an object', '{"apiBase":{"href":"https://a.example"},"mode":"cloud"}'],
+    ['blank text', '{"apiBase":"   ","mode":"cloud"}'],
+    ['another scheme', '{"apiBase":"ftp://a.example","mode":"custom"}'],
+    ['no host', '{"apiBase":"https://","mode":"custom"}'],
+    ['a list', '["https://a.example"]'],
+    ['half a file', '{"apiBase": "https://half'],
+  ])('counts a stored file with %s as absent, for getConfig and getApiBase alike', (_name, text) => {
+    writeFileSync(file(), text);
+    const s = store();
     expect(s.getConfig()).toBeNull();
     expect(s.getApiBase()).toBeNull();
   });
@@ -142,6 +155,11 @@ describe('config bridge requests', () => {
       updatedAt: '2026-03-04T05:06:07.089Z',
     });
     await expect(call('set', { apiBase: 'ftp://x', mode: 'custom' })).rejects.toThrow(INVALID_API_BASE);
+    // an apiBase that is not text fails with the same message, and the saved choice stays
+    for (const apiBase of [5, { href: 'https://a.example' }, null, undefined, ['https://a.example']]) {
+      await expect(call('set', { apiBase, mode: 'custom' })).rejects.toThrow(INVALID_API_BASE);
+    }
+    expect(await call('get')).toMatchObject({ apiBase: 'http://127.0.0.1:8028', mode: 'local' });
     expect(await call('clear')).toBeNull();
     expect(await call('get')).toBeNull();
     expect(DEV_DEFAULT).toMatch(/^http:\/\/[^/]+:8028$/);

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DEPLOYMENT, DEV_BACKEND } from '../common/deployment';
+import { isServerBase } from '../common/server-choice';
 import type { ConfigDefaults, ServerConfig } from '../common/types';
 import type { HostBridge } from './bridge';
 
@@ -45,9 +46,10 @@ export interface ConfigStore {
   clearConfig(): void;
 }
 
-/** Strips blanks and trailing slashes and checks the scheme; nothing else is changed. */
+/** Strips blanks and trailing slashes and checks the scheme; nothing else is changed. Anything but text
+ * (an absent value, a number, a list that would print as an address) counts as the empty text. */
 export function normalizeApiBase(url: unknown): string {
-  const text = (typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url)).trim();
+  const text = (typeof url === 'string' ? url : '').trim();
   const stripped = text.replace(/\/+$/, '');
   if (!/^https?:\/\/./i.test(stripped)) throw new Error(INVALID_API_BASE);
   return stripped;
@@ -60,30 +62,30 @@ export function createConfigStore(opts: ConfigStoreOptions): ConfigStore {
     const v = opts.env[API_BASE_ENV];
     return typeof v === 'string' && v !== '' ? v : null;
   };
-  const readFile = (): unknown => {
+  // Missing, unreadable, not JSON, or holding no usable base URL: nothing is chosen yet, for every reader
+  // alike, so the interface shows its server picker rather than failing later on a broken address.
+  const readSaved = (): ServerConfig | null => {
+    let saved: unknown;
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      saved = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
     } catch {
-      return null; // missing, unreadable or not JSON: nothing chosen yet
+      return null;
     }
+    if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return null;
+    return isServerBase((saved as { apiBase?: unknown }).apiBase) ? (saved as ServerConfig) : null;
   };
 
   return {
     getApiBase() {
       const env = override();
       if (env !== null) return env;
-      const saved = readFile();
-      if (saved !== null && typeof saved === 'object' && 'apiBase' in saved) {
-        const apiBase = (saved as { apiBase: unknown }).apiBase;
-        if (typeof apiBase === 'string' && apiBase !== '') return apiBase;
-      }
-      return null;
+      return readSaved()?.apiBase ?? null;
     },
 
     getConfig() {
       const env = override();
       if (env !== null) return { apiBase: env, mode: 'env' };
-      return readFile() as ServerConfig | null;
+      return readSaved();
     },
 
     setApiBase(url, mode) {

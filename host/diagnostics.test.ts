@@ -54,6 +54,26 @@ async function closedPort() {
   return `http://127.0.0.1:${port}`;
 }
 
+/** The test's own count of the timers the connection test starts (the HTTP client keeps timers of its own). */
+function countedTimers() {
+  const live = new Set<unknown>();
+  return {
+    live,
+    setTimeout: (fn: () => void, ms: number) => {
+      const h = setTimeout(() => {
+        live.delete(h);
+        fn();
+      }, ms);
+      live.add(h);
+      return h;
+    },
+    clearTimeout: (h: unknown) => {
+      live.delete(h);
+      clearTimeout(h as ReturnType<typeof setTimeout>);
+    },
+  };
+}
+
 const app = new FakePlatform({ os: 'darwin', osVersion: '15.4', arch: 'arm64', version: '2.0.1' }).app;
 const deps = (o: Partial<DiagnosticsDeps>): DiagnosticsDeps => ({ app, getApiBase: () => null, ...o });
 
@@ -61,7 +81,10 @@ describe('the connection test', () => {
   it('counts any HTTP answer as reachable and a refused connection as not, both targets in order', async () => {
     const backend = await httpServer(404);
     const stt = await httpServer(401);
-    const rows = await connTest(deps({ getApiBase: () => backend.base + '/', sttUrl: stt.base + '/' }));
+    const { live, ...timers } = countedTimers();
+    const rows = await connTest(deps({ getApiBase: () => backend.base + '/', sttUrl: stt.base + '/', ...timers }));
+    // both answered: neither cancellation timer is left waiting
+    expect(live.size).toBe(0);
     expect(rows.map(({ key, host, ok }) => ({ key, host, ok }))).toEqual([
       { key: 'api', host: backend.base.slice('http://'.length), ok: true },
       { key: 'stt', host: stt.base.slice('http://'.length), ok: true },
@@ -79,22 +102,7 @@ describe('the connection test', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const silent = await silentServer();
     const stt = await httpServer(200);
-    // the test's own count of the timers the connection test starts (the HTTP client keeps timers of its own)
-    const live = new Set<unknown>();
-    const timers = {
-      setTimeout: (fn: () => void, ms: number) => {
-        const h = setTimeout(() => {
-          live.delete(h);
-          fn();
-        }, ms);
-        live.add(h);
-        return h;
-      },
-      clearTimeout: (h: unknown) => {
-        live.delete(h);
-        clearTimeout(h as ReturnType<typeof setTimeout>);
-      },
-    };
+    const { live, ...timers } = countedTimers();
     const pending = connTest(deps({ getApiBase: () => silent.base, sttUrl: stt.base, ...timers }));
     await silent.accepted;
     await vi.advanceTimersByTimeAsync(CONN_TEST_TIMEOUT_MS);

@@ -47,6 +47,16 @@ describe('start-up', () => {
     expect(links).toEqual(['aurevo://auth/complete?request_id=r1']);
   });
 
+  it.each([
+    ['a launcher and the entry', ['/usr/bin/node', 'dist/host/main.js'], false, ['/usr/bin/aurevo', [`${process.cwd()}/dist/host/main.js`]]],
+    ['the program alone', ['/opt/aurevo/aurevo'], false, [undefined, undefined]],
+    ['a packaged build with arguments', ['/opt/aurevo/aurevo', '--x'], true, [undefined, undefined]],
+  ] as const)('registers the scheme for %s', async (_name, argv, isPackaged, [executable, args]) => {
+    const { platform, host } = setup({ argv: [...argv], isPackaged });
+    await host.start();
+    expect(platform.app.protocolClients).toEqual([{ scheme: 'aurevo', executable, args }]);
+  });
+
   it('registers the plain scheme when packaged, and makes an opaque window on Windows', async () => {
     const { platform, host } = setup({ os: 'win32', isPackaged: true, argv: ['C:\\Aurevo\\Aurevo.exe'], workArea: { x: 0, y: 0, width: 1024, height: 700 } });
     await host.start();

@@ -40,12 +40,14 @@ describe('privacy panes', () => {
     expect(platform.openedUrls).toEqual(opened);
   });
 
-  it('refuses a pane name outside the table at the door, and opens nothing for one inside the host', async () => {
-    const { ask, platform, permissions } = setup({ os: 'darwin' });
-    await expect(ask('openSettings', 'camera')).rejects.toThrow(/invalid payload/);
-    await permissions.openPermPane('camera');
-    expect(platform.openedUrls).toEqual([]);
-  });
+  it.each([['camera'], ['__proto__'], ['toString'], [5], [null], [{ pane: 'screen' }]])(
+    'answers ok and opens nothing for the pane %j, which no system has',
+    async (pane) => {
+      const { ask, platform } = setup({ os: 'darwin' });
+      await expect(ask('openSettings', pane)).resolves.toEqual({ ok: true });
+      expect(platform.openedUrls).toEqual([]);
+    },
+  );
 
   it('only logs a pane that fails to open, and still answers ok', async () => {
     const { ask, platform, lines } = setup({ os: 'darwin' });

@@ -26,7 +26,7 @@ export interface Permissions {
   /** `{ screen, mic }` as the system reports them; granted for both where the system gates neither */
   get(): PermissionReport;
   /** opens the pane if this system has one for it; a failure is only logged */
-  openPermPane(pane: string): Promise<void>;
+  openPermPane(pane: unknown): Promise<void>;
   /** the up-front screen check of screenshot questions: macOS installed builds only */
   screenPermDenied(): boolean;
 }
@@ -50,7 +50,10 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
     },
 
     async openPermPane(pane) {
-      const address = (PERM_PANES[os] as Record<string, string | undefined>)[pane];
+      const panes = PERM_PANES[os] as Record<string, string | undefined>;
+      // only the table's own entries: a name such as "__proto__" is not a pane
+      if (typeof pane !== 'string' || !Object.hasOwn(panes, pane)) return;
+      const address = panes[pane];
       if (!address) return;
       try {
         await platform.openExternal(address);

@@ -35,6 +35,7 @@ import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
 import { createChromiumCaptureWindows } from './capture-windows';
+import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
 import { disableTranslateOffer } from './profile-prefs';
 
@@ -320,14 +321,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         process.stdout.write(`[app-event] open-external ${JSON.stringify({ url })}\n`);
         return;
       }
-      await new Promise<void>((resolve, reject) => {
-        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-      });
+      await openWithSystem(url, { spawn });
     },
     mediaAccess: {
       status: () => 'granted',

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, socketPathFor, SOCKET_PATH_MAX, type SingleInstanceLock } from './single-instance';
@@ -36,6 +37,26 @@ async function leaveStaleSocket(path: string) {
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
   expect(existsSync(path)).toBe(true);
+}
+
+/**
+ * Plays a second launch by hand: sends the first text, and once the running instance has answered, the
+ * rest as a later chunk of the same connection. Resolves with the answer when the connection closes.
+ */
+function rawLaunch(path: string, first: string, later?: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = createConnection({ path }, () => socket.write(first));
+    socket.on('data', (d: Buffer) => {
+      reply += d.toString('utf8');
+      if (later !== undefined) {
+        socket.write(later);
+        later = undefined;
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
 }
 
 afterEach(() => {
@@ -132,5 +153,29 @@ describe('the single-instance socket', () => {
     expect(socketPathFor(userData, { XDG_RUNTIME_DIR: open }).startsWith(open)).toBe(false);
     // and two user data folders get two locks
     expect(socketPathFor(userData, {})).not.toBe(socketPathFor(tempDir(), {}));
+  });
+
+  it('delivers a launch once even when more data follows its line on the same connection', async () => {
+    const { acquire, env, userData } = setup();
+    const lock = await acquire([]);
+    if (!lock.primary) throw new Error('not primary');
+    const got: string[][] = [];
+    lock.onSecondInstance((argv) => got.push(argv));
+    const reply = await rawLaunch(socketPathFor(userData, env), `${JSON.stringify({ argv: ['node', 'main.js'] })}\n`, 'more\n');
+    expect(reply).toBe('ok\n');
+    expect(got).toEqual([['node', 'main.js']]);
+  });
+
+  it('takes a hand-over of 250 KB and refuses one of 260 KB without delivering it', async () => {
+    const { acquire, env, userData } = setup();
+    const lock = await acquire([]);
+    if (!lock.primary) throw new Error('not primary');
+    const got: number[] = [];
+    lock.onSecondInstance((argv) => got.push(argv[0].length));
+    const path = socketPathFor(userData, env);
+    const line = (kb: number) => `${JSON.stringify({ argv: ['x'.repeat(kb * 1024)] })}\n`;
+    expect(await rawLaunch(path, line(250))).toBe('ok\n');
+    expect(await rawLaunch(path, line(260))).toBe('');
+    expect(got).toEqual([250 * 1024]);
   });
 });

@@ -165,8 +165,11 @@ function primaryLock(server: Server, path: string, log: (line: string) => void):
   server.on('connection', (socket) => {
     sockets.add(socket);
     let buffer = '';
+    // one launch, one line: whatever follows it on the connection is not read again
+    let handled = false;
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {
+      if (handled) return;
       buffer += chunk.toString('utf8');
       if (buffer.length > MAX_MESSAGE_BYTES) {
         socket.destroy();
@@ -174,7 +177,9 @@ function primaryLock(server: Server, path: string, log: (line: string) => void):
       }
       const nl = buffer.indexOf('\n');
       if (nl < 0) return;
+      handled = true;
       const argv = parseHandOver(buffer.slice(0, nl));
+      buffer = '';
       if (!argv) {
         log('[single-instance] ignored a malformed message on the instance socket');
         socket.destroy();
