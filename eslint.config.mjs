@@ -53,7 +53,7 @@ const layersRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'scripts/**', '**/*.mjs', '**/*.cjs', 'native/**', 'typings/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.data/**', '**/*.mjs', '!scripts/**/*.mjs', '**/*.cjs', 'native/**', 'typings/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -100,6 +100,20 @@ export default tseslint.config(
     files: ['host/platform/chromium/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [onlyInside('electron', 'host/platform/electron/')] }],
+    },
+  },
+  {
+    // the scripts are plain Node modules, typechecked through JSDoc (tsconfig.scripts.json), which also
+    // catches an unknown name
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      sourceType: 'module',
+      parserOptions: { project: ['./tsconfig.scripts.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      'no-undef': 'off',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
 );

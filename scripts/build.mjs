@@ -1,25 +1,34 @@
 // Bundles the host, the preloads, the pages and the server into dist/ with esbuild, and copies the pages'
-// static files. Entries whose source does not exist yet are skipped, so the tree builds at every step.
+// static files. Every entry must exist: a missing source fails the build with its name, before anything
+// is written.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, copyFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** @typedef {import('esbuild').BuildOptions & { in: string, out: string }} Entry */
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // A packaged build takes the product's own addresses: AUREVO_DEPLOYMENT=product (or a JSON record of
 // fields to replace) fixes them at build time; local builds keep the local defaults.
-const deploymentDefine = process.env.AUREVO_DEPLOYMENT
-  ? { __AUREVO_DEPLOYMENT__: process.env.AUREVO_DEPLOYMENT.trim().startsWith('{') ? process.env.AUREVO_DEPLOYMENT : JSON.stringify(process.env.AUREVO_DEPLOYMENT) }
+const deployment = process.env.AUREVO_DEPLOYMENT;
+/** @type {Record<string, string>} */
+const deploymentDefine = deployment
+  ? { __AUREVO_DEPLOYMENT__: deployment.trim().startsWith('{') ? deployment : JSON.stringify(deployment) }
   : {};
 
+/** @type {import('esbuild').BuildOptions} */
 const node = { platform: 'node', target: 'node20', format: 'esm', packages: 'external' };
-const entries = [
+/** The reference backend's bundle; `npm run server` builds only this one. */
+export const SERVER_ENTRY = { in: 'server/src/main.ts', out: 'server/main.js', ...node };
+/** @type {Entry[]} */
+export const ENTRIES = [
   { in: 'host/main.ts', out: 'host/main.js', ...node },
   { in: 'host/platform/chromium/platform.ts', out: 'host/platform-chromium.js', ...node },
   { in: 'host/platform/electron/platform.ts', out: 'host/platform-electron.js', ...node },
-  { in: 'server/src/main.ts', out: 'server/main.js', ...node },
+  SERVER_ENTRY,
   // Electron preloads run sandboxed: one self-contained CommonJS file each, electron left to the runtime.
   { in: 'host/platform/electron/overlay-preload.ts', out: 'preload/overlay-preload.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
   { in: 'host/platform/electron/capture-preload.ts', out: 'preload/capture-preload.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
@@ -32,6 +41,7 @@ const entries = [
 ];
 
 const STATIC = /\.(html|css|png|svg|wav|ico|woff2?)$/;
+/** @param {string} fromDir @returns {number} */
 function copyStatic(fromDir) {
   const abs = join(root, fromDir);
   if (!existsSync(abs)) return 0;
@@ -49,11 +59,16 @@ function copyStatic(fromDir) {
   return n;
 }
 
-export async function buildAll({ quiet = false } = {}) {
-  const started = Date.now();
-  const present = entries.filter((e) => existsSync(join(root, e.in)));
+/**
+ * Bundles the given entries with the build's one set of settings; fails, naming them, when any source is
+ * missing.
+ * @param {Entry[]} entries
+ */
+export async function buildEntries(entries) {
+  const missing = entries.filter((e) => !existsSync(join(root, e.in))).map((e) => e.in);
+  if (missing.length > 0) throw new Error(`[build] missing entry source: ${missing.join(', ')}`);
   await Promise.all(
-    present.map(({ in: input, out, ...opts }) =>
+    entries.map(({ in: input, out, ...opts }) =>
       build({
         entryPoints: [join(root, input)],
         outfile: join(dist, out),
@@ -66,12 +81,18 @@ export async function buildAll({ quiet = false } = {}) {
       }),
     ),
   );
+}
+
+/** @param {{ quiet?: boolean, entries?: Entry[] }} [options] */
+export async function buildAll({ quiet = false, entries = ENTRIES } = {}) {
+  const started = Date.now();
+  await buildEntries(entries);
   const copied = copyStatic('interface') + copyStatic('host/tray');
-  if (!quiet) console.log(`[build] ${present.length} bundles, ${copied} static files in ${Date.now() - started} ms`);
+  if (!quiet) console.log(`[build] ${entries.length} bundles, ${copied} static files in ${Date.now() - started} ms`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildAll().catch((err) => {
+  buildAll().catch((/** @type {Error} */ err) => {
     console.error(err.message);
     process.exit(1);
   });

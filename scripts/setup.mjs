@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // What the app and its tests need from the system, and the Debian package that brings each.
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const has = (/** @type {string} */ cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const NEEDS = [
   { pkg: 'chromium', present: () => has('chromium'), forApp: true },
   { pkg: 'xvfb', present: () => has('Xvfb'), forApp: true },
@@ -88,6 +88,11 @@ export async function ensureDisplay() {
   throw new Error('could not start a virtual display (Xvfb)');
 }
 
+/**
+ * Runs a command with the project root as its folder and the console as its output.
+ * @param {string} cmd @param {string[]} args @param {import('node:child_process').SpawnOptions} [opts]
+ * @returns {Promise<number>} the exit code (1 when a signal ended it)
+ */
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });

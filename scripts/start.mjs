@@ -12,6 +12,7 @@ if (!electron) ensureSystemPackages();
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 process.on('SIGINT', () => {
@@ -40,6 +41,7 @@ host.on('close', (code) => {
   process.exit(code ?? 0);
 });
 
+/** @param {string} url @param {import('node:child_process').ChildProcess} child */
 async function waitForHealth(url, child) {
   const started = Date.now();
   while (Date.now() - started < 15000 && child.exitCode === null) {

@@ -10,6 +10,7 @@ ensureSystemPackages({ forTests: true });
 const { buildAll } = await import('./build.mjs');
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** @param {string} name @param {string[]} extra @returns {Promise<number>} */
 const vitest = async (name, extra) => {
   const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
   const code = await run('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
@@ -23,6 +24,7 @@ const vitest = async (name, extra) => {
   return code;
 };
 
+/** @type {Array<[string, () => Promise<number>]>} */
 const steps = [
   ['typecheck', () => run(process.execPath, ['scripts/typecheck.mjs'])],
   ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const projects = ['common', 'host', 'interface', 'interface-tests', 'worklet', 'server', 'test'];
+const projects = ['common', 'host', 'interface', 'interface-tests', 'worklet', 'server', 'test', 'scripts'];
 const runs = projects.map(
   (p) =>
     new Promise((resolve) => {

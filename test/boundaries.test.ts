@@ -5,6 +5,7 @@ import { ESLint } from 'eslint';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { buildAll, ENTRIES } from '../scripts/build.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -92,5 +93,10 @@ describe('runtime boundaries', () => {
     const errors = await layerErrors(file, source);
     if (message) expect(errors.join('\n')).toMatch(message);
     else expect(errors).toEqual([]);
+  });
+
+  it('a missing build entry fails the build, naming it', async () => {
+    const renamed = ENTRIES.map((e) => (e.in === 'interface/app.ts' ? { ...e, in: 'interface/app-renamed.ts' } : e));
+    await expect(buildAll({ quiet: true, entries: renamed })).rejects.toThrow(/interface\/app-renamed\.ts/);
   });
 });
