@@ -66,7 +66,7 @@ describe('Host header', () => {
   });
 
   it('behind a trusted proxy, limits count the forwarded client address; otherwise the header is ignored', async () => {
-    const rateLimit = { windowMs: 60_000, perAddress: 2, perAccount: 1000 };
+    const rateLimit = { windowMs: 60_000, perAddress: 2, perAccount: 1000, perAccountAllClients: 1000 };
     const attempts = async (forwardedFor: string[]) => {
       const statuses: number[] = [];
       const host = new URL(server!.base).host;

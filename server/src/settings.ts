@@ -20,8 +20,12 @@ export interface RateLimitSettings {
   windowMs: number;
   /** attempts per client address and endpoint group in one window */
   perAddress: number;
-  /** attempts per account (e-mail) and endpoint group in one window */
+  /** attempts per account (e-mail) and endpoint group in one window; for password sign-ins, failures per
+   * account and client */
   perAccount: number;
+  /** failed password sign-ins per account over all clients in one window, past which clients that have
+   * failed for it wait */
+  perAccountAllClients: number;
 }
 
 export interface ServerSettings extends FeatureSettings {
@@ -69,6 +73,7 @@ const FLAGS: Record<string, string> = {
   'rate-window-ms': 'AUREVO_RATE_WINDOW_MS',
   'rate-per-address': 'AUREVO_RATE_PER_ADDRESS',
   'rate-per-account': 'AUREVO_RATE_PER_ACCOUNT',
+  'rate-per-account-all': 'AUREVO_RATE_PER_ACCOUNT_ALL',
   'access-ttl': 'AUREVO_ACCESS_TTL_SEC',
   'refresh-ttl': 'AUREVO_REFRESH_TTL_SEC',
   'body-limit': 'AUREVO_BODY_LIMIT',
@@ -162,6 +167,7 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
       windowMs: int(v, 'AUREVO_RATE_WINDOW_MS', 15 * 60_000, 1000, 24 * 3_600_000),
       perAddress: int(v, 'AUREVO_RATE_PER_ADDRESS', 100, 1, 1_000_000),
       perAccount: int(v, 'AUREVO_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
+      perAccountAllClients: int(v, 'AUREVO_RATE_PER_ACCOUNT_ALL', 100, 1, 1_000_000),
     },
     accessTokenTtlSec: int(v, 'AUREVO_ACCESS_TTL_SEC', 3600, 10, 86_400),
     refreshTokenTtlSec: int(v, 'AUREVO_REFRESH_TTL_SEC', 7 * 86_400, 60, 365 * 86_400),

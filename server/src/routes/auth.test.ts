@@ -8,7 +8,7 @@ let base: string;
 
 beforeEach(async () => {
   t = Date.UTC(2026, 0, 5, 9, 0, 0);
-  server = await startTestServer({ now: () => t, settings: { rateLimit: { windowMs: 60_000, perAddress: 1000, perAccount: 1000 } } });
+  server = await startTestServer({ now: () => t, settings: { rateLimit: { windowMs: 60_000, perAddress: 1000, perAccount: 1000, perAccountAllClients: 1000 } } });
   base = server.base;
 });
 afterEach(() => server.close());
@@ -242,7 +242,7 @@ describe('passwords', () => {
 describe('rate limits', () => {
   it('sign-in and code endpoints answer 429 per address and per account', async () => {
     await server.close();
-    server = await startTestServer({ now: () => t, settings: { rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3 } } });
+    server = await startTestServer({ now: () => t, settings: { rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3, perAccountAllClients: 30 } } });
     base = server.base;
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await postJson(base, '/api/auth/forgot-password', { email: 'a@example.com' })).status);
@@ -254,5 +254,40 @@ describe('rate limits', () => {
     expect((await postJson(base, '/api/auth/forgot-password', { email: 'c@example.com' })).status).toBe(429);
     t += 60_000;
     expect((await postJson(base, '/api/auth/forgot-password', { email: 'a@example.com' })).status).toBe(204);
+  });
+
+  it('wrong website sign-ins lock out the guessing client, not the owner; successes do not count', async () => {
+    await server.close();
+    server = await startTestServer({
+      now: () => t,
+      settings: { trustProxy: ['127.0.0.1'], rateLimit: { windowMs: 60_000, perAddress: 1000, perAccount: 3, perAccountAllClients: 6 } },
+    });
+    base = server.base;
+    await desktopSignIn(base, 'owner@example.com', 'password1');
+    const client = (ip: string) => {
+      const browser = new TestBrowser(base, { 'x-forwarded-for': ip });
+      return async (password: string) => {
+        const { csrf } = await browser.page('/login.html');
+        const res = await browser.request('/login.html', { form: { intent: 'signin', csrf, email: 'owner@example.com', password } });
+        return res.status;
+      };
+    };
+    const owner = client('198.51.100.1');
+    for (let i = 0; i < 12; i++) expect(await owner('password1'), `success ${i + 1}`).toBe(303);
+
+    const [a, b, d] = [client('203.0.113.1'), client('203.0.113.2'), client('203.0.113.4')];
+    expect(await d('guess-0')).toBe(401);
+    const guesses: number[] = [];
+    for (let i = 1; i <= 4; i++) guesses.push(await a(`guess-${i}`));
+    expect(guesses).toEqual([401, 401, 401, 429]);
+    expect(await a('password1')).toBe(429); // this client is out, even with the right password
+    expect(await owner('password1')).toBe(303); // the owner is not
+    expect([await b('guess-5'), await b('guess-6')]).toEqual([401, 401]);
+    // Six failures for the account in all: clients that have failed are held back, a client that has not is let through.
+    expect(await d('password1')).toBe(429);
+    expect(await client('203.0.113.5')('password1')).toBe(303);
+    expect(await owner('password1')).toBe(303);
+    t += 60_000;
+    expect(await a('password1')).toBe(303);
   });
 });

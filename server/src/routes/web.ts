@@ -201,9 +201,10 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             return finish(reply, request, user, desktop, user.email);
           }
           case 'signin': {
-            ctx.limits.check(request, 'signin', email);
+            ctx.limits.guardFailures(request, 'signin', email);
             const account = await checkCredentials(db, email, form.password ?? '');
             if (!account) {
+              ctx.limits.recordFailure(request, 'signin', email);
               return renderLogin(request, reply, { desktop, email, status: 401, error: 'form.wrongCredentials' });
             }
             sites.start(reply, account.id, secure);
