@@ -4,7 +4,6 @@ import { channelName, readyChannel } from '../common/bridge-contract';
 import { FakeEndpoint } from '../test/fakes/fake-platform';
 import { createHostBridge } from './bridge';
 import {
-  BROWSER_LOGIN_TTL_MS,
   MSG_CLOUD_ONLY,
   MSG_EXPIRED,
   MSG_FINISHING,
@@ -178,13 +177,13 @@ describe('the sign-in link', () => {
     await t.settle();
     expect(t.events('onError')).toEqual([MSG_EXPIRED, MSG_EXPIRED]);
     t.setExchange(() => Response.json(TOKENS));
-    t.advance(BROWSER_LOGIN_TTL_MS);
+    t.advance(5 * 60_000);
     t.auth.handleLink(t.link('Req-1'));
     await t.settle();
     expect(t.events('onComplete')).toEqual([TOKENS]);
 
     await t.start();
-    t.advance(BROWSER_LOGIN_TTL_MS + 1);
+    t.advance(5 * 60_000 + 1);
     t.auth.handleLink(t.link('Req-2'));
     await t.settle();
     expect(t.events('onError')).toHaveLength(3);

@@ -7,7 +7,7 @@ import type { HostNotice, ServerConfig, TokenDecision } from '../common/types';
 import { AUTH_KEY, configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
 import { APIBASE_CHANGED, currentApiBase } from './account/api-base';
 import { bootstrap, resetBootstrapForTests, showHostNotice, startupHooks } from './bootstrap';
-import { FOCUS_REFRESH_MIN_MS, gateHooks, getAppMode, resetGateForTests, setGateClock } from './gate';
+import { gateHooks, getAppMode, resetGateForTests, setGateClock } from './gate';
 import { TERMS_KEY } from './shell/modals';
 
 const API = 'http://127.0.0.1:8028';
@@ -272,15 +272,15 @@ describe('account refresh', () => {
     await bootstrap(host.bridge); // entering the assistant refreshes once
     await vi.waitFor(() => expect(setRole).toHaveBeenCalledTimes(1));
     const meCalls = () => backend.calls.filter((c) => c === '/api/me').length;
-    clock = FOCUS_REFRESH_MIN_MS - 1;
+    clock = 30_000 - 1;
     window.dispatchEvent(new Event('focus'));
     expect(meCalls()).toBe(1);
-    clock = FOCUS_REFRESH_MIN_MS;
+    clock = 30_000;
     let release!: () => void;
     backend.setMe(() => new Promise((r) => (release = () => r(Response.json({ role: { preset: 'pm' } })))));
     window.dispatchEvent(new Event('focus'));
     window.dispatchEvent(new Event('focus'));
-    clock += FOCUS_REFRESH_MIN_MS;
+    clock += 30_000;
     window.dispatchEvent(new Event('focus')); // one is still in flight
     await vi.waitFor(() => expect(meCalls()).toBe(2));
     logout();
@@ -289,6 +289,28 @@ describe('account refresh', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(setRole).toHaveBeenCalledTimes(1);
     expect(meCalls()).toBe(2);
+  });
+});
+
+describe('account refresh, out of order', () => {
+  it('an older account reply that lands after a newer one is dropped', async () => {
+    let clock = 0;
+    setGateClock(() => clock);
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    const setRole = vi.fn();
+    gateHooks.setRole = setRole;
+    const held: Array<(res: Response) => void> = [];
+    backend.setMe(() => new Promise((r) => held.push(r)));
+    await bootstrap(host.bridge); // the refresh of entering the assistant is held
+    clock = 30_000;
+    window.dispatchEvent(new Event('focus')); // a newer one
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1](Response.json({ role: { preset: 'pm' } }));
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalledTimes(1));
+    held[0](Response.json({ role: { preset: 'fe' } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(setRole.mock.calls).toEqual([[{ preset: 'pm' }]]);
   });
 });
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeKey, type KeyStore } from '../prefs';
 import {
   AUTH_KEY,
-  TOKEN_REFRESH_MS,
   accessTokenExpiresInSec,
   answerHostTokenRequest,
   authedFetch,
@@ -260,6 +259,19 @@ describe('offline and dead sign-ins', () => {
     expect(backend.refreshes()).toHaveLength(1);
   });
 
+  it.each([
+    ['exactly 120 s left: refreshed', 120, true],
+    ['121 s left: the stored token', 121, false],
+  ])('the host token request with %s', async (_name, left, refreshed) => {
+    const backend = fakeBackend();
+    const next = jwt({ exp: NOW_SEC + 3600 });
+    backend.setRefresh(() => Response.json({ accessToken: next, refreshToken: 'r2' }));
+    const stored = jwt({ exp: NOW_SEC + left });
+    signIn({ accessToken: stored, refreshToken: 'r1' });
+    expect(await answerHostTokenRequest(API, vi.fn())).toEqual({ token: refreshed ? next : stored });
+    expect(backend.refreshes()).toHaveLength(refreshed ? 1 : 0);
+  });
+
   it('sign-out while offline removes the record at once and never fails', async () => {
     const backend = fakeBackend();
     let reject!: (e: Error) => void;
@@ -314,7 +326,7 @@ describe('the 45-minute refresh timer', () => {
     backend.setRefresh(() => Response.json({ accessToken: jwt({ exp: NOW_SEC + 3600 }), refreshToken: 'r2' }));
     signIn({ accessToken: jwt({ exp: NOW_SEC + 60 }), refreshToken: 'r1' });
     const timer = startTokenRefreshTimer(() => API);
-    await vi.advanceTimersByTimeAsync(TOKEN_REFRESH_MS - 1);
+    await vi.advanceTimersByTimeAsync(45 * 60_000 - 1);
     expect(backend.refreshes()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.refreshes()).toHaveLength(1);
