@@ -1,20 +1,22 @@
 // Hidden capture windows on Electron: never-shown windows in the `audio-capture` partition, a session of
 // their own that only capture windows use, so that its display-media answer (the first screen, system
-// audio by loopback, no picker) and its media permission apply to them alone. The page reaches the host
-// only through the capture preload's five operations; the IPC routes are shared by every capture window
-// and each report is tagged with the window it came from.
+// audio by loopback, no picker) and its media permission apply to them alone. Their page is served by the
+// app's protocol, registered on that session too, like the overlay's. The page reaches the host only
+// through the capture preload's five operations; the IPC routes are shared by every capture window and
+// each report is tagged with the window it came from.
 
-import { BrowserWindow, desktopCapturer, ipcMain, session, type Session, type WebContents } from 'electron';
+import { BrowserWindow, desktopCapturer, ipcMain, session, type Session, type WebContents, type WebFrameMain } from 'electron';
 import { captureContract, channelName, type Reply } from '../../../common/bridge-contract';
 import type { BridgeEndpoint, BridgeSender, CaptureWindow, CaptureWindowOptions } from '../port';
+import { APP_ORIGIN, APP_SCHEME, isAppTopFrame, isAppUrl, secureWebPreferences } from './app-origin';
 
 export const CAPTURE_PARTITION = 'audio-capture';
 
 export interface ElectronCaptureWindowsOptions {
   /** the bundled capture preload (dist/preload/capture-preload.cjs) */
   preloadPath: string;
-  /** dist/interface/capture/capture.html */
-  captureHtmlPath: string;
+  /** the app protocol's handler, serving the bundled interface folder */
+  serveApp: (request: Request) => Promise<Response>;
   log: (line: string) => void;
 }
 
@@ -78,20 +80,24 @@ export function createElectronCaptureWindows(opts: ElectronCaptureWindowsOptions
   let prepared: Session | null = null;
   let displayAnswerInstalled = false;
 
-  /** Only the main frame of a live capture window's own page may report. */
-  const windowOf = (contents: WebContents, frame: unknown): ElectronCaptureWindow | null => {
+  /** Only the top frame of a live capture window's own app page may report. */
+  const windowOf = (contents: WebContents, frame: WebFrameMain | null): ElectronCaptureWindow | null => {
     const w = byContents.get(contents.id);
-    if (!w || w.isDestroyed() || (frame && frame !== contents.mainFrame)) return null;
+    if (!w || w.isDestroyed() || !isAppTopFrame(contents, frame)) return null;
     return w;
   };
 
   const prepare = (): Session => {
     if (prepared) return prepared;
     const ses = session.fromPartition(CAPTURE_PARTITION);
+    // A session's protocol handlers are its own: the capture partition serves the app's pages as well.
+    ses.protocol.handle(APP_SCHEME, opts.serveApp);
     // The capture pages may open media and nothing else. Screen capture arrives as "media" on current
     // Electron versions and as "display-capture" on later ones.
-    ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media' || permission === 'display-capture'));
-    ses.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+      callback((permission === 'media' || permission === 'display-capture') && isAppUrl(details.requestingUrl)),
+    );
+    ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => permission === 'media' && requestingOrigin === APP_ORIGIN);
     for (const channel of REQUESTS) {
       ipcMain.handle(channel, async (e, payload: unknown): Promise<Reply> => {
         const w = windowOf(e.sender, e.senderFrame);
@@ -146,19 +152,14 @@ export function createElectronCaptureWindows(opts: ElectronCaptureWindowsOptions
         height: 240,
         skipTaskbar: true,
         focusable: false,
-        webPreferences: {
+        webPreferences: secureWebPreferences({
           partition: o.scope,
           preload: opts.preloadPath,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          webSecurity: true,
           backgroundThrottling: false,
           autoplayPolicy: 'no-user-gesture-required',
           spellcheck: false,
           devTools: false,
-        },
+        }),
       });
       const w = new ElectronCaptureWindow(win);
       const contents = win.webContents;
@@ -166,11 +167,11 @@ export function createElectronCaptureWindows(opts: ElectronCaptureWindowsOptions
       byContents.set(contentsId, w);
       win.on('page-title-updated', (e) => e.preventDefault());
       win.on('closed', () => byContents.delete(contentsId));
-      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      // beyond the app-wide guard: a capture page never navigates at all
       contents.on('will-navigate', (e) => e.preventDefault());
       contents.on('render-process-gone', (_e, details) => w.crashed(details.reason));
       // Not awaited: the host subscribes to the window's reports before the page can send any.
-      win.loadFile(opts.captureHtmlPath, { query: { source: o.kind } }).catch((err: Error) => {
+      win.loadURL(`${APP_ORIGIN}/capture/capture.html?source=${encodeURIComponent(o.kind)}`).catch((err: Error) => {
         if (!w.isDestroyed()) log(`[audio-capture:${o.kind}] page did not load: ${err.message}`);
       });
       return w;

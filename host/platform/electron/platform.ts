@@ -1,7 +1,9 @@
 // The Electron realisation: the product on macOS and Windows. Kept thin: each port operation maps onto
 // one Electron call. Security: context isolation and the sandbox on, no Node in pages, a preload that
-// exposes only the bridge, navigation and new windows denied, permissions granted only to capture, a strict
-// Content-Security-Policy, and the overlay page served by the app's own protocol instead of file://.
+// exposes only the bridge, every web contents kept on the app's origin (no navigation, redirect, new
+// window or webview elsewhere), IPC accepted only from the top frame of an app page, permissions granted
+// only to capture in its own partition, a strict Content-Security-Policy, and every page served by the
+// app's own protocol instead of file://.
 
 import {
   app as eApp,
@@ -22,10 +24,8 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
-import { existsSync } from 'node:fs';
-import { release, tmpdir } from 'node:os';
-import { join, normalize, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { channelName, overlayContract, readyChannel, tokenReplyChannel, type Reply } from '../../../common/bridge-contract';
 import type { OsId } from '../../../common/types';
 import type {
@@ -40,12 +40,17 @@ import type {
   SecretStorage,
   Tray,
 } from '../port';
-import { PAGE_CSP } from '../page-policy';
 import { appRoot } from '../runtime-info';
+import {
+  APP_ORIGIN,
+  APP_SCHEME,
+  createAppProtocolHandler,
+  guardWebContents,
+  isAppTopFrame,
+  secureWebPreferences,
+} from './app-origin';
 import { createElectronCaptureWindows } from './capture-windows';
 
-const APP_SCHEME = 'app';
-const APP_HOST = 'aurevo';
 
 // macOS can deliver a link before the host has subscribed (even before ready): hold them from module load.
 const earlyUrls: string[] = [];
@@ -56,6 +61,10 @@ eApp.on('open-url', (e, url) => {
   else earlyUrls.push(url);
 });
 
+// Every web contents, whoever creates it (a window of ours, the inspector, a page's attempt at a popup),
+// stays on the app's origin.
+eApp.on('web-contents-created', (_e, contents) => guardWebContents(contents));
+
 // The app protocol must be privileged before ready.
 protocol.registerSchemesAsPrivileged([
   { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
@@ -64,19 +73,22 @@ protocol.registerSchemesAsPrivileged([
 export function createElectronPlatform(opts: { log?: (line: string) => void } = {}): Platform {
   const log = opts.log ?? ((line: string) => console.log(line));
   const root = eApp.isPackaged ? eApp.getAppPath() : appRoot();
-  const dist = eApp.isPackaged ? join(root, 'dist') : join(root, 'dist');
+  const dist = join(root, 'dist');
   const os = process.platform as OsId;
   let overlay: BrowserWindow | null = null;
 
+  const serveApp = createAppProtocolHandler(join(dist, 'interface'), (fileUrl) => net.fetch(fileUrl));
   const captureWindows = createElectronCaptureWindows({
     preloadPath: join(dist, 'preload', 'capture-preload.cjs'),
-    captureHtmlPath: join(dist, 'interface', 'capture', 'capture.html'),
+    serveApp,
     log,
   });
 
   // ---- the overlay bridge over IPC ----
-  const senderOf = (e: IpcMainEvent | IpcMainInvokeEvent): BridgeSender =>
-    overlay && !overlay.isDestroyed() && e.sender === overlay.webContents ? { kind: 'overlay' } : { kind: 'other' };
+  /** The overlay page's own top frame, or nobody: a call from anything else never reaches a handler. */
+  const fromOverlay = (e: IpcMainEvent | IpcMainInvokeEvent): boolean =>
+    Boolean(overlay && !overlay.isDestroyed() && e.sender === overlay.webContents && isAppTopFrame(e.sender, e.senderFrame));
+  const overlaySender: BridgeSender = { kind: 'overlay' };
   const overlayEndpoint: BridgeEndpoint = {
     onInvoke(handler) {
       for (const [group, ops] of Object.entries(overlayContract)) {
@@ -84,8 +96,9 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
           if (def.kind !== 'request') continue;
           const channel = channelName(group, op);
           ipcMain.handle(channel, async (e, payload: unknown): Promise<Reply> => {
+            if (!fromOverlay(e)) return { ok: false, message: 'Invalid sender' };
             try {
-              return { ok: true, value: await handler(channel, payload, senderOf(e)) };
+              return { ok: true, value: await handler(channel, payload, overlaySender) };
             } catch (err) {
               return { ok: false, message: err instanceof Error ? err.message : String(err) };
             }
@@ -102,25 +115,18 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
           if (def.kind === 'ready-event') channels.push(readyChannel(group, op));
         }
       }
-      for (const channel of channels) ipcMain.on(channel, (e, payload: unknown) => handler(channel, payload, senderOf(e)));
+      for (const channel of channels) {
+        ipcMain.on(channel, (e, payload: unknown) => {
+          if (fromOverlay(e)) handler(channel, payload, overlaySender);
+        });
+      }
     },
   };
 
   const app: PlatformApp = {
     whenReady: async () => {
       await eApp.whenReady();
-      protocol.handle(APP_SCHEME, async (request) => {
-        const url = new URL(request.url);
-        const base = join(dist, 'interface');
-        const file = normalize(join(base, decodeURIComponent(url.pathname)));
-        if (url.host !== APP_HOST || !file.startsWith(base + sep) || !existsSync(file)) {
-          return new Response('not found', { status: 404 });
-        }
-        const res = await net.fetch(pathToFileURL(file).toString());
-        const headers = new Headers(res.headers);
-        headers.set('Content-Security-Policy', PAGE_CSP);
-        return new Response(res.body, { status: res.status, headers });
-      });
+      protocol.handle(APP_SCHEME, serveApp);
       // Only capture asks for media, and only in its own scope; the overlay page is granted nothing.
       session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       session.defaultSession.setPermissionCheckHandler(() => false);
@@ -153,7 +159,8 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     },
     systemLocale: () => eApp.getLocale(),
     os,
-    osVersion: release(),
+    // the system's own version (15.4 on macOS, 10.0.26100 on Windows), not the kernel's release
+    osVersion: process.getSystemVersion(),
     arch: process.arch,
   };
 
@@ -180,7 +187,15 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     secretStorage,
     // Chromium's network stack: the system's proxy settings and certificate trust apply to the host's requests
     fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
-    has: (cap: Capability) => (cap === 'opacity' ? os === 'win32' : cap === 'dockHide' ? os === 'darwin' : true),
+    has: (cap: Capability) =>
+      cap === 'opacity'
+        ? os === 'win32'
+        : cap === 'dockHide'
+          ? os === 'darwin'
+          : // the system hides a window from capture on macOS and Windows only
+            cap === 'captureExclusion'
+            ? os === 'darwin' || os === 'win32'
+            : true,
     overlayEndpoint,
     createOverlayWindow(o: OverlayWindowOptions) {
       const win = new BrowserWindow({
@@ -195,21 +210,15 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
         skipTaskbar: true,
         transparent: o.transparent,
         backgroundColor: o.transparent ? '#00000000' : o.backgroundColor,
-        webPreferences: {
+        webPreferences: secureWebPreferences({
           preload: join(dist, 'preload', 'overlay-preload.cjs'),
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          webSecurity: true,
           devTools: o.devTools,
-        },
+        }),
       });
       overlay = win;
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      win.webContents.on('will-navigate', (e, url) => {
-        if (!url.startsWith(`${APP_SCHEME}://${APP_HOST}/`)) e.preventDefault();
+      setImmediate(() => {
+        win.loadURL(`${APP_ORIGIN}/index.html`).catch((err: Error) => log(`[host] the overlay page did not load: ${err.message}`));
       });
-      setImmediate(() => void win.loadURL(`${APP_SCHEME}://${APP_HOST}/index.html`));
       if (o.devTools) win.webContents.openDevTools({ mode: 'detach' });
       return wrapWindow(win);
     },
