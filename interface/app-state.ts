@@ -1,0 +1,58 @@
+// The page's run state, in one store. Bridge events and the modules that own a piece of it write here;
+// views subscribe and repaint. A module keeps to itself what no other needs.
+
+import type { BarMode, ProtectionState } from '../common/types';
+import { getLocale, type Locale } from './shell/i18n';
+import { createStore } from './shell/store';
+
+/** "gate": signed out, the gate covers the conversation; "full": signed in; "demo": the scripted demo. */
+export type AppMode = 'gate' | 'full' | 'demo';
+
+export interface SignedInUser {
+  email: string | null;
+}
+
+export interface AppState {
+  /** null while signed out */
+  user: SignedInUser | null;
+  mode: AppMode;
+  /** the gate covers the page and locks the toolbar */
+  gateOpen: boolean;
+  listening: boolean;
+  /** the microphone side is on */
+  mic: boolean;
+  /** the backend usage session's id */
+  session: string | null;
+  /** an answer is being generated */
+  generating: boolean;
+  /** the Q&A entry shown in the answer panel; null while it is hidden */
+  answer: number | null;
+  /** the window's fold mode */
+  barMode: BarMode;
+  locale: Locale;
+  protection: ProtectionState;
+  /** the role profile of the signed-in user; null when none */
+  role: unknown;
+}
+
+const initialState = (): AppState => ({
+  user: null,
+  mode: 'gate',
+  gateOpen: true,
+  listening: false,
+  mic: false,
+  session: null,
+  generating: false,
+  answer: null,
+  barMode: 'full',
+  locale: getLocale(),
+  protection: { on: true },
+  role: null,
+});
+
+export const appState = createStore<AppState>(initialState());
+
+/** Test hook: the state of a freshly loaded page. */
+export function resetAppStateForTests(): void {
+  appState.set(initialState());
+}
