@@ -85,7 +85,7 @@ describe('the bridge reaches only the app page in the top frame', () => {
         new Promise<void>((resolve) => {
           const frame = document.createElement('iframe');
           frame.id = 'probeFrame';
-          frame.src = '/styles.css';
+          frame.src = '/styles/theme.css';
           frame.onload = () => resolve();
           document.body.append(frame);
         }),
