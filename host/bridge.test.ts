@@ -1,44 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildBridgeApi, type PageTransport } from '../common/bridge-client';
-import { channelName, overlayContract, type Contract, type OverlayBridgeApi, type Reply } from '../common/bridge-contract';
-import { createHostBridge } from './bridge';
-import type { BridgeEndpoint, BridgeSender } from './platform/port';
-
-/** One host registry and one page API joined by an in-memory transport, with a switchable sender. */
-function wire() {
-  let invoke: ((channel: string, payload: unknown, sender: BridgeSender) => Promise<unknown>) | undefined;
-  let message: ((channel: string, payload: unknown, sender: BridgeSender) => void) | undefined;
-  const endpoint: BridgeEndpoint = { onInvoke: (h) => (invoke = h), onMessage: (h) => (message = h) };
-  const pageListeners = new Map<string, Array<(p: unknown) => void>>();
-  let loaded = true;
-  const bridge = createHostBridge({
-    endpoint,
-    deliver: (channel, payload) => {
-      if (loaded) for (const cb of pageListeners.get(channel) ?? []) cb(payload);
-    },
-  });
-  const senderFor = (kind: BridgeSender['kind']) => {
-    const transport: PageTransport = {
-      invoke: async (channel, payload): Promise<Reply> => {
-        try {
-          return { ok: true, value: await invoke!(channel, payload, { kind }) };
-        } catch (err) {
-          return { ok: false, message: (err as Error).message };
-        }
-      },
-      send: (channel, payload) => message!(channel, payload, { kind }),
-      subscribe: (channel, cb) => pageListeners.set(channel, [...(pageListeners.get(channel) ?? []), cb]),
-    };
-    return buildBridgeApi(overlayContract as unknown as Contract, transport) as unknown as OverlayBridgeApi;
-  };
-  return {
-    bridge,
-    page: senderFor('overlay'),
-    capturePage: senderFor('capture'),
-    stranger: senderFor('other'),
-    unload: () => (loaded = false),
-  };
-}
+import { channelName, overlayContract } from '../common/bridge-contract';
+import { wireBridge } from '../test/fakes/wired-bridge';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -51,7 +13,7 @@ describe('access-token requests', () => {
     ['a token', async () => ({ token: 'abc' }), { token: 'abc', retry: false }],
     ['nothing at all', () => undefined, { token: null, retry: false }],
   ])('%s', async (_name, handler, expected) => {
-    const { bridge, page } = wire();
+    const { bridge, page } = wireBridge();
     const replies: unknown[] = [];
     bridge.onTokenReply((r) => replies.push(r));
     const seen: unknown[][] = [];
@@ -66,7 +28,7 @@ describe('access-token requests', () => {
   });
 
   it('ignores token replies from a capture page', async () => {
-    const { bridge, capturePage } = wire();
+    const { bridge, capturePage } = wireBridge();
     const replies: unknown[] = [];
     bridge.onTokenReply((r) => replies.push(r));
     capturePage.audio.onTokenRequest(() => ({ token: 'stolen?' }));
@@ -78,7 +40,7 @@ describe('access-token requests', () => {
 
 describe('sender rule', () => {
   it('a sender that is not the app page in the top frame, nor a capture page, reaches no operation', async () => {
-    const { bridge, page, stranger } = wire();
+    const { bridge, page, stranger } = wireBridge();
     const set = vi.fn(() => ({ apiBase: 'http://attacker.example', mode: 'custom' }));
     const locales: unknown[] = [];
     bridge.handle('config', 'set', set);
@@ -93,7 +55,7 @@ describe('sender rule', () => {
   });
 
   it('a locale report counts only from the overlay interface', () => {
-    const { bridge, page, capturePage } = wire();
+    const { bridge, page, capturePage } = wireBridge();
     const locales: unknown[] = [];
     bridge.onMessage('top', 'setUiLocale', (l) => locales.push(l));
     capturePage.setUiLocale('zh');
@@ -102,7 +64,7 @@ describe('sender rule', () => {
   });
 
   it('browser sign-in start from another sender fails with "Invalid sender"', async () => {
-    const { bridge, page, capturePage } = wire();
+    const { bridge, page, capturePage } = wireBridge();
     const handler = vi.fn(() => ({ ok: true as const }));
     bridge.handle('browserAuth', 'start', handler);
     await expect(capturePage.browserAuth.start()).rejects.toThrow('Invalid sender');
@@ -111,7 +73,7 @@ describe('sender rule', () => {
   });
 
   it('the secret store answers only the overlay interface and only well-formed writes', async () => {
-    const { bridge, page, capturePage } = wire();
+    const { bridge, page, capturePage } = wireBridge();
     const set = vi.fn();
     bridge.handle('secrets', 'load', () => ({ 'ma.auth': '{}' }));
     bridge.handle('secrets', 'set', set);
@@ -126,7 +88,7 @@ describe('sender rule', () => {
   });
 
   it('registering onComplete tells the host the interface is ready, only from the overlay', () => {
-    const { bridge, page, capturePage } = wire();
+    const { bridge, page, capturePage } = wireBridge();
     const ready = vi.fn();
     bridge.onSignInReady(ready);
     capturePage.browserAuth.onComplete(() => undefined);
@@ -138,7 +100,7 @@ describe('sender rule', () => {
 
 describe('requests and events', () => {
   it('a failing handler rejects with its own message; results arrive intact', async () => {
-    const { bridge, page } = wire();
+    const { bridge, page } = wireBridge();
     bridge.handle('config', 'set', () => {
       throw new Error('apiBase must be a full http(s):// URL');
     });
@@ -150,7 +112,7 @@ describe('requests and events', () => {
   });
 
   it('an operation without a handler yet rejects naming it; a malformed payload never reaches the handler', async () => {
-    const { bridge, page } = wire();
+    const { bridge, page } = wireBridge();
     await expect(page.history.list()).rejects.toThrow('history.list is not available');
     const handler = vi.fn();
     bridge.handle('history', 'get', handler);
@@ -159,7 +121,7 @@ describe('requests and events', () => {
   });
 
   it('a second registration of a subscription delivers every event twice; callbacks get the payload only', () => {
-    const { bridge, page } = wire();
+    const { bridge, page } = wireBridge();
     const got: unknown[][] = [];
     page.audio.onTranscript((...args: unknown[]) => got.push(args));
     page.audio.onTranscript((...args: unknown[]) => got.push(args));
@@ -169,7 +131,7 @@ describe('requests and events', () => {
   });
 
   it('events sent while no interface is loaded are dropped', () => {
-    const { bridge, page, unload } = wire();
+    const { bridge, page, unload } = wireBridge();
     const got: unknown[] = [];
     page.onProtectionState((s) => got.push(s));
     unload();
