@@ -1,13 +1,16 @@
 // Overlay page start-up. The look is applied at once (this script runs from the page's head, before the
-// first paint); the rest waits for the document: translate the page, report the language to the host
-// (now and after every switch, for the tray menu), paint the protection pill and have the terms accepted.
+// first paint); the rest waits for the document: translate the page, mount the shell's views (dialogs,
+// toasts, the protection pill, the Help link), then run the start-up, which reports the language,
+// settles the server and the sign-in and has the terms accepted.
 
 import { emitAppEvent } from './app-events';
 import { bootstrap } from './bootstrap';
 import { applyEarlyLook } from './shell/early-look';
 import { applyDom, getLocale } from './shell/i18n';
-import { openHelpModal, openTermsModal, termsAccepted } from './shell/modals';
-import { paintProtectionPill } from './shell/protection-pill';
+import { dialogsView, openHelpModal, openTermsModal, termsAccepted } from './shell/modals';
+import { protectionPillView } from './shell/protection-pill';
+import { toastsView } from './shell/toast';
+import { createScope, mountViews, type View } from './shell/view';
 import type { OverlayBridgeApi } from '../common/bridge-contract';
 
 applyEarlyLook();
@@ -16,19 +19,31 @@ function bridgeOrNull(): OverlayBridgeApi | null {
   return (window as { aurevo?: OverlayBridgeApi }).aurevo ?? null;
 }
 
+const helpLinkView: View = {
+  mount(scope) {
+    document.getElementById('helpLink')?.addEventListener(
+      'click',
+      (e) => {
+        e.preventDefault();
+        openHelpModal();
+      },
+      { signal: scope.signal },
+    );
+  },
+  render() {
+    // its text is marked on the page
+  },
+};
+
 function start(): void {
+  const page = createScope();
   applyDom(document);
   emitAppEvent('locale-applied', { locale: getLocale() });
-  const bridge = bridgeOrNull();
-  paintProtectionPill(true);
-  document.getElementById('helpLink')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    openHelpModal();
-  });
+  mountViews([dialogsView, toastsView, protectionPillView, helpLinkView], page);
   emitAppEvent('shell-ready', { locale: getLocale() });
-  // the start-up reports the language, settles the server and the sign-in, and has the terms accepted
+  const bridge = bridgeOrNull();
   if (bridge) {
-    bootstrap(bridge).catch((err: Error) => console.error(`[startup] failed: ${err.message}`));
+    bootstrap(bridge, page).catch((err: Error) => console.error(`[startup] failed: ${err.message}`));
   } else if (!termsAccepted()) {
     openTermsModal();
   }

@@ -2,12 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OverlayBridgeApi } from '../common/bridge-contract';
-import type { HostNotice, ServerConfig, TokenDecision } from '../common/types';
+import type { HostNotice, ServerConfig, TokenReply } from '../common/types';
+import { wireBridge } from '../test/fakes/wired-bridge';
 import { AUTH_KEY, configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
 import { APIBASE_CHANGED, currentApiBase } from './account/api-base';
-import { bootstrap, resetBootstrapForTests, showHostNotice, startupHooks } from './bootstrap';
-import { gateHooks, getAppMode, resetGateForTests, setGateClock } from './gate';
+import { appState, resetAppStateForTests, type AppState } from './app-state';
+import { bootstrap, resetBootstrapForTests, showHostNotice } from './bootstrap';
+import { getAppMode, resetGateForTests, setGateClock } from './gate';
 import { TERMS_KEY } from './shell/modals';
 
 const API = 'http://127.0.0.1:8028';
@@ -16,57 +17,53 @@ const b64url = (s: string) => Buffer.from(s).toString('base64url');
 const jwt = (payload: object) => `h.${b64url(JSON.stringify(payload))}.s`;
 const bodyMarkup = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8').match(/<body[^>]*>([\s\S]*)<\/body>/)![1];
 
-type Listener = (payload?: unknown) => void;
-
-/** The page's view of the host: config and secrets in memory, subscriptions the test can fire. */
+/**
+ * The host as far as start-up uses it: the real registry joined to the real page API, with the config
+ * and secret handlers in memory and every other request the page makes recorded.
+ */
 function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } = {}) {
-  let config = opts.config === undefined ? { apiBase: API, mode: 'cloud' } : opts.config;
+  const { bridge: host, page } = wireBridge();
+  let config: ServerConfig | null = opts.config === undefined ? { apiBase: API, mode: 'cloud' } : opts.config;
   const secrets: Record<string, string> = opts.auth ? { [AUTH_KEY]: JSON.stringify(opts.auth) } : {};
-  const subs = new Map<string, Listener[]>();
-  const on = (name: string) => (cb: Listener) => void subs.set(name, [...(subs.get(name) ?? []), cb]);
-  let tokenHandler: (() => Promise<TokenDecision | null | undefined> | TokenDecision | null | undefined) | null = null;
-  let readyNotices = 0;
-  const bridge = {
-    platform: 'linux',
-    config: {
-      get: vi.fn(async () => config),
-      set: vi.fn(async (p: { apiBase: string; mode?: string }) => (config = { apiBase: p.apiBase, mode: p.mode ?? 'custom' })),
-      clear: vi.fn(async () => (config = null)),
-      defaults: vi.fn(async () => ({ cloud: API, dev: 'http://localhost:8028' })),
-    },
-    secrets: {
-      load: vi.fn(async () => ({ ...secrets })),
-      set: vi.fn(async ({ key, value }: { key: string; value: string | null }) => {
-        if (value === null) delete secrets[key];
-        else secrets[key] = value;
-      }),
-    },
-    browserAuth: {
-      start: vi.fn(async () => ({ ok: true as const })),
-      onComplete: (cb: Listener) => {
-        on('browserAuth.onComplete')(cb);
-        readyNotices++;
-      },
-      onError: on('browserAuth.onError'),
-    },
-    audio: {
-      onTokenRequest: (h: typeof tokenHandler) => void (tokenHandler = h),
-      onTranscript: on('audio.onTranscript'),
-      onStopped: on('audio.onStopped'),
-    },
-    protection: { get: vi.fn(async () => ({ on: true })) },
-    app: { quit: vi.fn(async () => undefined) },
-    onToast: on('onToast'),
-    onProtectionState: on('onProtectionState'),
-    onQuitRequest: on('onQuitRequest'),
-    setUiLocale: vi.fn(),
+  const calls = {
+    configSet: vi.fn((p: { apiBase: string; mode?: string }) => (config = { apiBase: p.apiBase, mode: p.mode ?? 'custom' })),
+    browserAuthStart: vi.fn(async (): Promise<{ ok: true }> => ({ ok: true })),
+    quit: vi.fn(),
+    audioStop: vi.fn((): { ok: true } => ({ ok: true })),
+    chatAbort: vi.fn((): { ok: true } => ({ ok: true })),
   };
+  host.handle('config', 'get', () => config);
+  host.handle('config', 'set', calls.configSet);
+  host.handle('config', 'defaults', () => ({ cloud: API, dev: 'http://localhost:8028' }));
+  host.handle('secrets', 'load', () => ({ ...secrets }));
+  host.handle('secrets', 'set', ({ key, value }) => {
+    if (value === null) delete secrets[key];
+    else secrets[key] = value;
+  });
+  host.handle('browserAuth', 'start', calls.browserAuthStart);
+  host.handle('protection', 'get', () => ({ on: true }));
+  host.handle('app', 'quit', calls.quit);
+  host.handle('audio', 'stop', calls.audioStop);
+  host.handle('chat', 'abort', calls.chatAbort);
+  const locales: unknown[] = [];
+  host.onMessage('top', 'setUiLocale', (locale) => locales.push(locale));
+  let readyNotices = 0;
+  host.onSignInReady(() => readyNotices++);
+  const replies: TokenReply[] = [];
+  host.onTokenReply((reply) => replies.push(reply));
+  let nextId = 1;
   return {
-    bridge: bridge as unknown as OverlayBridgeApi,
-    raw: bridge,
+    bridge: page,
+    host,
+    calls,
     secrets,
-    fire: (name: string, payload?: unknown) => (subs.get(name) ?? []).forEach((cb) => cb(payload)),
-    tokenRequest: () => tokenHandler!(),
+    locales,
+    tokenRequest: async () => {
+      const id = nextId++;
+      host.sendTokenRequest(id);
+      await vi.waitFor(() => expect(replies.find((r) => r.id === id)).toBeDefined());
+      return replies.find((r) => r.id === id);
+    },
     readyNotices: () => readyNotices,
   };
 }
@@ -122,10 +119,25 @@ beforeEach(() => {
   resetAuthForTests();
   resetGateForTests();
   resetBootstrapForTests();
+  resetAppStateForTests();
 });
 afterEach(() => {
   resetBootstrapForTests();
   vi.useRealTimers();
+});
+
+/** Every value `key` takes in the store from now on, until the test ends. */
+function watch<K extends keyof AppState>(key: K): Array<AppState[K]> {
+  const seen: Array<AppState[K]> = [];
+  appState.subscribe((state, prev) => {
+    if (state[key] !== prev[key]) seen.push(state[key]);
+  }, testScope.signal);
+  return seen;
+}
+let testScope = new AbortController();
+afterEach(() => {
+  testScope.abort();
+  testScope = new AbortController();
 });
 
 describe('start-up', () => {
@@ -138,7 +150,7 @@ describe('start-up', () => {
     expect(gateShown()).toBe(true); // the page starts under the gate
     $<HTMLButtonElement>('[data-role="save"]')!.click();
     await done;
-    expect(host.raw.config.set).toHaveBeenCalledWith({ apiBase: API, mode: 'cloud' });
+    expect(host.calls.configSet).toHaveBeenCalledWith({ apiBase: API, mode: 'cloud' }, { kind: 'overlay' });
     expect($('[data-dialog-id="terms"]')).not.toBeNull();
     expect(eventNames()).not.toContain('startup-done');
     acceptTerms();
@@ -148,20 +160,20 @@ describe('start-up', () => {
     expect($<HTMLButtonElement>('#micBtn')!.disabled).toBe(true);
     expect($<HTMLButtonElement>('#roleChip')!.tabIndex).toBe(-1);
     expect(host.readyNotices()).toBe(1);
-    expect(host.raw.setUiLocale).toHaveBeenCalledWith('en');
+    expect(host.locales).toEqual(['en']);
+    expect(appState.get().user).toBeNull();
   });
 
   it('a returning user whose access token expired is refreshed silently before the assistant shows', async () => {
     const backend = fakeBackend();
     const host = fakeHost({ auth: { accessToken: jwt({ exp: NOW_SEC - 600 }), refreshToken: 'rt-1' } });
-    const setRole = vi.fn();
-    gateHooks.setRole = setRole;
     await bootstrap(host.bridge);
     expect(backend.calls[0]).toBe('/api/auth/refresh');
     expect(getAppMode()).toBe('full');
     expect(gateShown()).toBe(false);
     expect($<HTMLButtonElement>('#micBtn')!.disabled).toBe(false);
-    await vi.waitFor(() => expect(setRole).toHaveBeenCalledWith({ preset: 'fe' }));
+    expect(appState.get().user).not.toBeNull();
+    await vi.waitFor(() => expect(appState.get().role).toEqual({ preset: 'fe' }));
     // the new pair went to the host's store, never to localStorage
     await vi.waitFor(() => expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-2'));
     expect(JSON.stringify({ ...localStorage })).not.toContain('rt-');
@@ -176,6 +188,21 @@ describe('start-up', () => {
     expect(gateShown()).toBe(true);
     await vi.waitFor(() => expect(host.secrets[AUTH_KEY]).toBeUndefined());
   });
+
+  it('host events write the store: the protection state, now and on every change', async () => {
+    fakeBackend();
+    const host = fakeHost();
+    await bootstrap(host.bridge);
+    await vi.waitFor(() => expect(appState.get().protection).toEqual({ on: true }));
+    host.host.emit('top', 'onProtectionState', { on: false });
+    expect(appState.get().protection).toEqual({ on: false });
+    host.host.emit('top', 'onToast', { level: 'warn', msg: 'Microphone is busy' });
+    expect(toasts().at(-1)).toMatchObject({ level: 'warn', message: 'Microphone is busy' });
+    // the start-up's end takes its subscriptions along
+    resetBootstrapForTests();
+    host.host.emit('top', 'onProtectionState', { on: true });
+    expect(appState.get().protection).toEqual({ on: false });
+  });
 });
 
 describe('sign-in changes', () => {
@@ -186,19 +213,20 @@ describe('sign-in changes', () => {
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
     await vi.waitFor(() => expect(toasts().map((t) => t.duration)).toEqual([6000]));
-    expect(host.raw.browserAuth.start).toHaveBeenCalledTimes(1);
-    host.fire('browserAuth.onComplete', validAuth());
+    expect(host.calls.browserAuthStart).toHaveBeenCalledTimes(1);
+    host.host.emit('browserAuth', 'onComplete', validAuth());
     expect(getAppMode()).toBe('full');
     expect(isLoggedIn()).toBe(true);
+    expect(appState.get().user).toEqual({ email: 'u@x.y' });
     expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Signed in' });
-    host.fire('browserAuth.onError', 'Browser login expired. Please try again.');
+    host.host.emit('browserAuth', 'onError', 'Browser login expired. Please try again.');
     expect(toasts().at(-1)).toMatchObject({ level: 'error', message: 'Browser login expired. Please try again.', duration: 5000 });
   });
 
   it('a refused start shows its message for 5 s and leaves the button usable', async () => {
     fakeBackend();
     const host = fakeHost();
-    host.raw.browserAuth.start.mockRejectedValueOnce(new Error('Browser login requires the Aurevo cloud server'));
+    host.calls.browserAuthStart.mockRejectedValueOnce(new Error('Browser login requires the Aurevo cloud server'));
     await bootstrap(host.bridge);
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
     await vi.waitFor(() =>
@@ -207,46 +235,44 @@ describe('sign-in changes', () => {
       ]),
     );
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
-    await vi.waitFor(() => expect(host.raw.browserAuth.start).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(host.calls.browserAuthStart).toHaveBeenCalledTimes(2));
   });
 
-  it('signing out while listening stops listening, ends the usage session with "gate" and keeps the transcript', async () => {
+  it('signing out while listening and generating stops both and keeps the transcript; the session is still known at the turn', async () => {
     fakeBackend();
     const host = fakeHost({ auth: validAuth() });
-    const stopListening = vi.fn();
-    const endUsageSession = vi.fn();
-    Object.assign(gateHooks, { isListening: () => true, stopListening, endUsageSession });
     await bootstrap(host.bridge);
+    appState.set({ listening: true, generating: true, session: 'us-1' });
+    // the usage session's owner ends it with "gate" when the mode turns, so it must still be known then
+    const sessionAtTheGate: Array<string | null> = [];
+    appState.subscribe((state, prev) => {
+      if (state.mode === 'gate' && prev.mode !== 'gate') sessionAtTheGate.push(state.session);
+    }, testScope.signal);
     $('#transcriptList')!.append(Object.assign(document.createElement('div'), { className: 'row', textContent: 'q1' }));
     logout();
     window.dispatchEvent(new Event('auth-changed'));
     expect(getAppMode()).toBe('gate');
-    expect(stopListening).toHaveBeenCalledTimes(1);
-    expect(endUsageSession).toHaveBeenCalledWith('gate');
+    expect(sessionAtTheGate).toEqual(['us-1']);
+    await vi.waitFor(() => expect(host.calls.audioStop).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(host.calls.chatAbort).toHaveBeenCalledTimes(1));
     expect($('#timerChip')!.hidden).toBe(true);
     expect($('#transcriptList .row')!.textContent).toBe('q1');
   });
 
-  it('a server switch signs out against the old server, empties the role and the queue, and shows the gate', async () => {
+  it('a server switch signs out against the old server, empties the role and shows the gate', async () => {
     const backend = fakeBackend();
     const host = fakeHost({ auth: validAuth() });
-    const setRole = vi.fn();
-    const clearRetentionQueue = vi.fn();
-    gateHooks.setRole = setRole;
-    startupHooks.clearRetentionQueue = clearRetentionQueue;
     await bootstrap(host.bridge);
+    await vi.waitFor(() => expect(appState.get().role).toEqual({ preset: 'fe' }));
+    const users = watch('user');
     window.dispatchEvent(new CustomEvent(APIBASE_CHANGED, { detail: { apiBase: 'https://mine.example', mode: 'custom' } }));
     expect(currentApiBase()).toBe('https://mine.example');
     expect(getAppMode()).toBe('gate');
     expect(isLoggedIn()).toBe(false);
-    expect(setRole).toHaveBeenLastCalledWith(null);
-    expect(clearRetentionQueue).toHaveBeenCalled();
+    expect(appState.get().role).toBeNull();
+    // the signed-out user is what the upload queue follows
+    expect(users).toEqual([null]);
     expect(backend.fetchFn).toHaveBeenCalledWith(`${API}/api/auth/logout`, expect.anything());
-    // a role change elsewhere repaints the chip
-    const refreshRoleChip = vi.fn();
-    gateHooks.refreshRoleChip = refreshRoleChip;
-    window.dispatchEvent(new Event('role-changed'));
-    expect(refreshRoleChip).toHaveBeenCalledTimes(1);
   });
 
   it('the host token request with a dead refresh token signs out, shows the gate and the expiry toast', async () => {
@@ -255,7 +281,7 @@ describe('sign-in changes', () => {
     await bootstrap(host.bridge);
     backend.refuseRefresh(403);
     saveAuth({ accessToken: jwt({ exp: NOW_SEC + 30 }), refreshToken: 'rt-1' });
-    await expect(host.tokenRequest()).resolves.toEqual({ token: null });
+    await expect(host.tokenRequest()).resolves.toEqual({ id: 1, token: null, retry: false });
     expect(getAppMode()).toBe('gate');
     expect(toasts().at(-1)).toEqual({ level: 'error', message: 'Session expired — please sign in again', duration: 5000 });
   });
@@ -267,10 +293,9 @@ describe('account refresh', () => {
     setGateClock(() => clock);
     const backend = fakeBackend();
     const host = fakeHost({ auth: validAuth() });
-    const setRole = vi.fn();
-    gateHooks.setRole = setRole;
+    const roles = watch('role');
     await bootstrap(host.bridge); // entering the assistant refreshes once
-    await vi.waitFor(() => expect(setRole).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(roles).toHaveLength(1));
     const meCalls = () => backend.calls.filter((c) => c === '/api/me').length;
     clock = 30_000 - 1;
     window.dispatchEvent(new Event('focus'));
@@ -287,7 +312,7 @@ describe('account refresh', () => {
     window.dispatchEvent(new Event('auth-changed'));
     release();
     await new Promise((r) => setTimeout(r, 0));
-    expect(setRole).toHaveBeenCalledTimes(1);
+    expect(roles).toEqual([{ preset: 'fe' }]);
     expect(meCalls()).toBe(2);
   });
 });
@@ -298,8 +323,7 @@ describe('account refresh, out of order', () => {
     setGateClock(() => clock);
     const backend = fakeBackend();
     const host = fakeHost({ auth: validAuth() });
-    const setRole = vi.fn();
-    gateHooks.setRole = setRole;
+    const roles = watch('role');
     const held: Array<(res: Response) => void> = [];
     backend.setMe(() => new Promise((r) => held.push(r)));
     await bootstrap(host.bridge); // the refresh of entering the assistant is held
@@ -307,10 +331,10 @@ describe('account refresh, out of order', () => {
     window.dispatchEvent(new Event('focus')); // a newer one
     await vi.waitFor(() => expect(held).toHaveLength(2));
     held[1](Response.json({ role: { preset: 'pm' } }));
-    await vi.waitFor(() => expect(setRole).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(roles).toHaveLength(1));
     held[0](Response.json({ role: { preset: 'fe' } }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(setRole.mock.calls).toEqual([[{ preset: 'pm' }]]);
+    expect(roles).toEqual([{ preset: 'pm' }]);
   });
 });
 

@@ -2,76 +2,50 @@
 // host events, has the terms accepted, and then shows the gate or the assistant. Afterwards it follows
 // every sign-in change and server switch.
 //
-// Parts of the conversation that are not built here connect through `startupHooks`; each is optional.
+// Every host event is registered here, once; an event that carries state writes it to the store, and the
+// views paint from there. Features join by adding their view to the start-up's `mountViews` list.
 
 import type { OverlayBridgeApi } from '../common/bridge-contract';
 import type { HostNotice, ServerConfig } from '../common/types';
 import { emitAppEvent } from './app-events';
+import { appState } from './app-state';
 import { hostBridge } from './bridge';
 import {
   AUTH_CHANGED,
   answerHostTokenRequest,
   ensureFreshToken,
   isLoggedIn,
+  loadAuth,
   raiseAuthChanged,
   revokeAndLogout,
   startTokenRefreshTimer,
 } from './account/auth';
 import { APIBASE_CHANGED, currentApiBase, setCurrentApiBase } from './account/api-base';
-import { installBrowserLogin, startBrowserLogin } from './account/browser-login';
+import { installBrowserLogin } from './account/browser-login';
 import { loadSecretPrefs } from './account/secret-prefs';
 import { openServerPickerModal } from './account/server-picker';
-import { ROLE_CHANGED, enterFullMode, gateHooks, getAppMode, refreshAccountOnFocus, showGate } from './gate';
-import { onLocaleChanged, reportLocale, t } from './shell/i18n';
+import { enterFullMode, gateView, getAppMode, showGate } from './gate';
+import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
-import { paintProtectionPill } from './shell/protection-pill';
 import { toast } from './shell/toast';
-
-export interface StartupHooks {
-  /** step 4: the controls of the conversation parts (mic, ask, End, answer panel, History, Help ...) */
-  wireControls?: (bridge: OverlayBridgeApi) => void;
-  /** step 7: the conversation's host events (transcripts, capture stop, ask shortcuts, chat events) */
-  wireConversation?: (bridge: OverlayBridgeApi) => void;
-  /** step 8: the first session record and the status chips' repaint timer */
-  beginSession?: () => void;
-  startStatusChips?: () => void;
-  /** the settled quit (ends the usage session first) */
-  quitApp?: () => unknown;
-  /** the Settings button: open or close the Settings view */
-  toggleSettings?: () => void;
-  /** the gate's demo link */
-  startDemo?: () => void;
-  /** a sign-in while the demo runs or its end panel shows */
-  leaveDemo?: () => void;
-  /** the transcript retention queue is dropped on sign-out and on a server switch */
-  clearRetentionQueue?: () => void;
-  /** the account-frozen notice of the listening flow */
-  showAccountFrozen?: () => void;
-  /** re-renders what a language switch does not re-translate by itself (the answer panel) */
-  onLocaleSwitched?: () => void;
-}
-
-export const startupHooks: StartupHooks = {};
+import { createScope, mountViews, type Scope, type View } from './shell/view';
 
 export const SESSION_EXPIRED_TOAST_MS = 5000;
 export const ACCOUNT_FROZEN_TOAST_MS = 6000;
 const NOTICE_LEVELS = new Set(['info', 'success', 'warn', 'error']);
 
-let booted = false;
-let started = false;
-const disposers: Array<() => void> = [];
+/** The running start-up: its scope owns every listener, timer and subscription it made. */
+let run: Scope | null = null;
 
-const quitApp = (bridge: OverlayBridgeApi) => {
-  if (startupHooks.quitApp) return void startupHooks.quitApp();
+function quitApp(bridge: OverlayBridgeApi): void {
   void bridge.app.quit().catch((err: Error) => console.warn(`[session] quit request failed: ${err.message}`));
-};
+}
 
 /** A host notice as a toast: the frozen-account notice alone when `blocked`, else its text at its level. */
 export function showHostNotice(notice: HostNotice | null | undefined): void {
   if (!notice) return;
   if (notice.blocked) {
-    if (startupHooks.showAccountFrozen) startupHooks.showAccountFrozen();
-    else toast.error(t('toasts.accountFrozen'), ACCOUNT_FROZEN_TOAST_MS);
+    toast.error(t('toasts.accountFrozen'), ACCOUNT_FROZEN_TOAST_MS);
     return;
   }
   const level = notice.level ?? 'info';
@@ -81,83 +55,89 @@ export function showHostNotice(notice: HostNotice | null | undefined): void {
   toast.show(level, text);
 }
 
-function onClick(id: string, handler: () => void): void {
-  document.getElementById(id)?.addEventListener('click', (e) => {
-    e.preventDefault();
-    handler();
-  });
+/** The toolbar's own controls. */
+function toolbarView(bridge: OverlayBridgeApi): View {
+  return {
+    mount(scope) {
+      document.getElementById('quitBtn')?.addEventListener(
+        'click',
+        (e) => {
+          e.preventDefault();
+          openQuitModal({ onConfirm: () => quitApp(bridge) });
+        },
+        { signal: scope.signal },
+      );
+    },
+    render() {
+      // its texts are marked on the page
+    },
+  };
 }
 
-/** Step 4: controls, host notices, protection pill, language reactions and report, quit request. */
-function wireControls(bridge: OverlayBridgeApi): void {
-  onClick('quitBtn', () => openQuitModal({ onConfirm: () => quitApp(bridge) }));
-  onClick('settingsBtn', () => startupHooks.toggleSettings?.());
-  onClick('gateLoginBtn', () => void startBrowserLogin(bridge));
-  onClick('gateDemoLink', () => startupHooks.startDemo?.());
-  onClick('demoLoginBtn', () => void startBrowserLogin(bridge));
-  startupHooks.wireControls?.(bridge);
-
-  bridge.onToast((notice) => showHostNotice(notice));
-  bridge.onProtectionState((state) => paintProtectionPill(Boolean(state?.on)));
+/**
+ * The host's events and the language report, registered once. A bridge subscription cannot be taken
+ * back, so each callback goes quiet when the start-up's scope ends.
+ */
+function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
+  const ended = () => scope.signal.aborted;
+  const takeProtection = (state: { on?: unknown } | null | undefined) => {
+    if (!ended()) appState.set({ protection: { on: Boolean(state?.on) } });
+  };
+  bridge.onToast((notice) => {
+    if (!ended()) showHostNotice(notice);
+  });
+  bridge.onProtectionState(takeProtection);
   void bridge.protection
     .get()
-    .then((state) => paintProtectionPill(Boolean(state?.on)))
+    .then(takeProtection)
     .catch(() => undefined);
-  disposers.push(onLocaleChanged(() => startupHooks.onLocaleSwitched?.()));
-  disposers.push(reportLocale((locale) => bridge.setUiLocale(locale)));
-  bridge.onQuitRequest(() => quitApp(bridge));
-  window.addEventListener('focus', refreshAccountOnFocus);
-  disposers.push(() => window.removeEventListener('focus', refreshAccountOnFocus));
-}
-
-function onAuthChanged(): void {
-  if (!isLoggedIn()) startupHooks.clearRetentionQueue?.();
-  // the mode is decided once the terms are accepted; until then only the queue is settled
-  if (!started) return;
-  if (isLoggedIn()) {
-    if (getAppMode() === 'demo' && startupHooks.leaveDemo) startupHooks.leaveDemo();
-    else enterFullMode();
-  } else {
-    showGate();
-  }
-}
-
-function onApiBaseChanged(e: Event): void {
-  const next = (e as CustomEvent<ServerConfig | null>).detail;
-  if (!next?.apiBase) return;
-  startupHooks.clearRetentionQueue?.();
-  const old = currentApiBase();
-  setCurrentApiBase(next.apiBase);
-  // tokens belong to one server: sign out there, without waiting for it
-  void revokeAndLogout(old);
-  gateHooks.setRole?.(null);
-  gateHooks.refreshRoleChip?.();
-  raiseAuthChanged();
-}
-
-function onRoleChanged(): void {
-  gateHooks.refreshRoleChip?.();
-}
-
-/** Step 5: the interface notifications, and the sign-in delivery (its registration tells the host). */
-function registerNotifications(bridge: OverlayBridgeApi): void {
-  window.addEventListener(AUTH_CHANGED, onAuthChanged);
-  window.addEventListener(APIBASE_CHANGED, onApiBaseChanged);
-  window.addEventListener(ROLE_CHANGED, onRoleChanged);
-  disposers.push(() => window.removeEventListener(AUTH_CHANGED, onAuthChanged));
-  disposers.push(() => window.removeEventListener(APIBASE_CHANGED, onApiBaseChanged));
-  disposers.push(() => window.removeEventListener(ROLE_CHANGED, onRoleChanged));
-  installBrowserLogin(bridge);
-  gateHooks.refreshRoleChip?.();
-}
-
-/** Step 7's own part: the host's access-token request. */
-function wireTokenRequests(bridge: OverlayBridgeApi): void {
+  bridge.onQuitRequest(() => {
+    if (!ended()) quitApp(bridge);
+  });
+  installBrowserLogin(bridge, scope.signal);
+  reportLocale((locale) => bridge.setUiLocale(locale), scope.signal);
   bridge.audio.onTokenRequest(() =>
-    answerHostTokenRequest(currentApiBase(), () => {
+    ended()
+      ? { token: null }
+      : answerHostTokenRequest(currentApiBase(), () => {
+          raiseAuthChanged();
+          toast.error(t('toasts.sessionExpired'), SESSION_EXPIRED_TOAST_MS);
+        }),
+  );
+}
+
+const signedInUser = () => {
+  const record = loadAuth();
+  return isLoggedIn() ? { email: typeof record?.email === 'string' ? record.email : null } : null;
+};
+
+/** The interface notifications: a sign-in change and a server switch. */
+function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: () => boolean): void {
+  window.addEventListener(
+    AUTH_CHANGED,
+    () => {
+      appState.set({ user: signedInUser() });
+      // the mode is decided once the terms are accepted
+      if (!decided()) return;
+      if (!isLoggedIn()) showGate(bridge);
+      // the demo leaves by itself when a sign-in reaches it
+      else if (getAppMode() !== 'demo') enterFullMode();
+    },
+    { signal: scope.signal },
+  );
+  window.addEventListener(
+    APIBASE_CHANGED,
+    (e) => {
+      const next = (e as CustomEvent<ServerConfig | null>).detail;
+      if (!next?.apiBase) return;
+      const old = currentApiBase();
+      setCurrentApiBase(next.apiBase);
+      // tokens belong to one server: sign out there, without waiting for it
+      void revokeAndLogout(old);
+      appState.set({ role: null });
       raiseAuthChanged();
-      toast.error(t('toasts.sessionExpired'), SESSION_EXPIRED_TOAST_MS);
-    }),
+    },
+    { signal: scope.signal },
   );
 }
 
@@ -173,43 +153,47 @@ async function settleServer(bridge: OverlayBridgeApi): Promise<string> {
   return config.apiBase;
 }
 
-/** The start-up sequence, run once when the interface has loaded. */
-export async function bootstrap(bridge: OverlayBridgeApi = hostBridge()): Promise<void> {
-  if (booted) return;
-  booted = true;
+/** The start-up sequence, run once when the interface has loaded; its work ends with `parent`. */
+export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?: Scope): Promise<void> {
+  if (run) return;
+  const scope = parent ? parent.child() : createScope();
+  run = scope;
+  scope.add(() => {
+    if (run === scope) run = null;
+  });
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const [apiBase] = await Promise.all([settleServer(bridge), loadSecretPrefs(bridge)]);
+  if (scope.signal.aborted) return;
   setCurrentApiBase(apiBase);
   emitAppEvent('startup-server', { apiBase });
 
   const wasSignedIn = isLoggedIn();
   if (wasSignedIn) await ensureFreshToken(apiBase);
+  if (scope.signal.aborted) return;
+  appState.set({ user: signedInUser() });
   emitAppEvent('startup-auth', { wasSignedIn, signedIn: isLoggedIn() });
 
   const timer = startTokenRefreshTimer(() => currentApiBase());
-  disposers.push(() => timer.dispose());
+  scope.add(() => timer.dispose());
 
-  // steps 4 to 8 run without waiting in between, so no host event lands half-way through them
-  wireControls(bridge);
-  registerNotifications(bridge);
+  // from here to the end nothing waits, so no host event lands half-way through
+  let decided = false;
+  mountViews([toolbarView(bridge), gateView(bridge)], scope);
+  followNotifications(bridge, scope, () => decided);
+  connectHost(bridge, scope);
   const proceed = () => {
-    started = true;
+    if (scope.signal.aborted) return;
+    decided = true;
     if (isLoggedIn()) enterFullMode();
-    else showGate();
+    else showGate(bridge);
     emitAppEvent('startup-done', { mode: getAppMode() });
   };
   if (termsAccepted()) proceed();
   else openTermsModal({ onAccept: proceed });
-  wireTokenRequests(bridge);
-  startupHooks.wireConversation?.(bridge);
-  startupHooks.beginSession?.();
-  startupHooks.startStatusChips?.();
 }
 
-/** Test hook: undo the start-up's subscriptions and timers. */
+/** Test hook: end the start-up's listeners, subscriptions and timers. */
 export function resetBootstrapForTests(): void {
-  for (const dispose of disposers.splice(0)) dispose();
-  booted = false;
-  started = false;
-  for (const key of Object.keys(startupHooks)) delete startupHooks[key as keyof StartupHooks];
+  run?.dispose();
+  run = null;
 }

@@ -1,78 +1,36 @@
 // The interface's modes: the sign-in gate (signed out), the full assistant (signed in) and the demo. The
 // gate covers the conversation without touching it: transcript, answer and session record stay as they
-// are underneath and show again after a later sign-in.
-//
-// The conversation, the usage session, the role profile and the demo hook in through `gateHooks`; each
-// is optional so that the gate works before those parts exist.
+// are underneath and show again after a later sign-in. The mode and the gate's cover live in the store;
+// the gate view paints the cover and the toolbar lock from there.
 
+import type { OverlayBridgeApi } from '../common/bridge-contract';
 import { emitAppEvent } from './app-events';
+import { appState, type AppMode } from './app-state';
 import { fetchMe, isLoggedIn } from './account/auth';
 import { currentApiBase } from './account/api-base';
+import { startBrowserLogin } from './account/browser-login';
+import { hostBridge } from './bridge';
+import type { View } from './shell/view';
 
-export type AppMode = 'gate' | 'full' | 'demo';
-
-export interface GateHooks {
-  /** ends the backend usage session with a reason; not waited for */
-  endUsageSession?: (reason: 'gate') => unknown;
-  isListening?: () => boolean;
-  /** stops listening; not waited for */
-  stopListening?: () => unknown;
-  isGenerating?: () => boolean;
-  /** the abort request of the answer in flight */
-  abortAnswer?: () => unknown;
-  /** the role cache of the signed-in user (null: none) */
-  setRole?: (role: unknown) => void;
-  refreshRoleChip?: () => void;
-  /** the window's gate-open mark keeps it unfolded */
-  setGateOpen?: (open: boolean) => void;
-}
-
-export const gateHooks: GateHooks = {};
-
-/** Interface notification: the role profile changed; the role chip is repainted. */
-export const ROLE_CHANGED = 'role-changed';
+export type { AppMode } from './app-state';
 
 /** At most one focus-triggered account refresh per this interval. */
 export const FOCUS_REFRESH_MIN_MS = 30_000;
 
-let appMode: AppMode = 'gate';
 let now: () => number = () => Date.now();
 
 export function getAppMode(): AppMode {
-  return appMode;
+  return appState.get().mode;
 }
 /** The demo enters and leaves its own mode. */
 export function setAppMode(mode: AppMode): void {
-  appMode = mode;
+  appState.set({ mode });
   emitAppEvent('app-mode', { mode });
 }
 
 /** Test hook: the clock of the focus rule. */
 export function setGateClock(clock: () => number): void {
   now = clock;
-}
-
-// ---- the toolbar lock ----
-
-function lockToolbar(locked: boolean, doc: Document = document): void {
-  const generating = gateHooks.isGenerating?.() ?? false;
-  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.gate-lock'))) {
-    const isAsk = el.id === 'shotAskBtn' || el.id === 'askBtn';
-    const disabled = locked || (isAsk && generating);
-    if (el instanceof HTMLButtonElement) el.disabled = disabled;
-    el.setAttribute('aria-disabled', String(disabled));
-    if (el.id === 'roleChip') el.tabIndex = locked ? -1 : 0;
-  }
-  // the text-ask button sits in the transcript column, outside the toolbar
-  const askBtn = doc.getElementById('askBtn');
-  if (askBtn instanceof HTMLButtonElement && !askBtn.classList.contains('gate-lock')) askBtn.disabled = locked || generating;
-}
-
-function setGateShown(shown: boolean, doc: Document = document): void {
-  const gate = doc.getElementById('gate');
-  if (gate) gate.hidden = !shown;
-  doc.body.classList.toggle('gate-open', shown);
-  gateHooks.setGateOpen?.(shown);
 }
 
 // ---- account refresh ----
@@ -99,8 +57,7 @@ export async function refreshAccount(): Promise<void> {
   try {
     const account = await fetchMe(apiBase);
     if (mine !== generation || !isLoggedIn()) return;
-    gateHooks.setRole?.(account.role ?? null);
-    gateHooks.refreshRoleChip?.();
+    appState.set({ role: account.role ?? null });
     emitAppEvent('account-refreshed');
   } catch (err) {
     // a failure changes nothing
@@ -120,8 +77,7 @@ export function refreshAccountOnFocus(): void {
 // ---- the mode changes ----
 
 export function hideGate(): void {
-  lockToolbar(false);
-  setGateShown(false);
+  appState.set({ gateOpen: false });
 }
 
 export function enterFullMode(): void {
@@ -130,27 +86,64 @@ export function enterFullMode(): void {
   void refreshAccount();
 }
 
-export function showGate(): void {
+type GateBridge = Pick<OverlayBridgeApi, 'audio' | 'chat'>;
+
+/** Back to the gate: listening stops and an answer in flight is aborted, neither waited for. */
+export function showGate(bridge: GateBridge = hostBridge()): void {
   discardAccountRefresh();
-  try {
-    void gateHooks.endUsageSession?.('gate');
-  } catch (err) {
-    console.warn(`[session] ending the usage session failed: ${(err as Error).message}`);
-  }
-  setAppMode('gate');
-  lockToolbar(true);
-  setGateShown(true);
+  appState.set({ mode: 'gate', gateOpen: true });
+  emitAppEvent('app-mode', { mode: 'gate' });
   const timerChip = document.getElementById('timerChip');
   if (timerChip) timerChip.hidden = true;
-  if (gateHooks.isListening?.()) void gateHooks.stopListening?.();
-  if (gateHooks.isGenerating?.()) void gateHooks.abortAnswer?.();
+  const { listening, generating } = appState.get();
+  if (listening) void bridge.audio.stop().catch((err: Error) => console.warn(`[audio] stop request failed: ${err.message}`));
+  if (generating) void bridge.chat.abort().catch((err: Error) => console.warn(`[chat] abort request failed: ${err.message}`));
 }
 
-/** Test hook: back to the state of a freshly loaded page. */
+// ---- the gate view ----
+
+/** The gate's sign-in buttons (the gate's and the demo strip's), the focus refresh, the cover and the lock. */
+export function gateView(bridge: Pick<OverlayBridgeApi, 'browserAuth'>): View {
+  const view: View = {
+    mount(scope) {
+      for (const id of ['gateLoginBtn', 'demoLoginBtn']) {
+        document.getElementById(id)?.addEventListener(
+          'click',
+          (e) => {
+            e.preventDefault();
+            void startBrowserLogin(bridge);
+          },
+          { signal: scope.signal },
+        );
+      }
+      window.addEventListener('focus', refreshAccountOnFocus, { signal: scope.signal });
+      appState.subscribe((state, prev) => {
+        if (state.gateOpen !== prev.gateOpen || state.generating !== prev.generating) view.render();
+      }, scope.signal);
+    },
+    render() {
+      const { gateOpen: locked, generating } = appState.get();
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('.gate-lock'))) {
+        const isAsk = el.id === 'shotAskBtn' || el.id === 'askBtn';
+        const disabled = locked || (isAsk && generating);
+        if (el instanceof HTMLButtonElement) el.disabled = disabled;
+        el.setAttribute('aria-disabled', String(disabled));
+        if (el.id === 'roleChip') el.tabIndex = locked ? -1 : 0;
+      }
+      // the text-ask button sits in the transcript column, outside the toolbar
+      const askBtn = document.getElementById('askBtn');
+      if (askBtn instanceof HTMLButtonElement && !askBtn.classList.contains('gate-lock')) askBtn.disabled = locked || generating;
+      const gate = document.getElementById('gate');
+      if (gate) gate.hidden = !locked;
+      document.body.classList.toggle('gate-open', locked);
+    },
+  };
+  return view;
+}
+
+/** Test hook: the account refresh of a freshly loaded page. */
 export function resetGateForTests(): void {
-  appMode = 'gate';
   generation = 0;
   lastRefreshStartedAt = -Infinity;
   focusRefreshInFlight = false;
-  for (const key of Object.keys(gateHooks)) delete gateHooks[key as keyof GateHooks];
 }

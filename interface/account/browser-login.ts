@@ -33,16 +33,19 @@ export async function startBrowserLogin(bridge: AuthBridge = hostBridge()): Prom
 
 /**
  * Registers the delivery and error handlers, once, when the interface loads. Registering the delivery
- * handler also tells the host that the interface is ready for tokens.
+ * handler also tells the host that the interface is ready for tokens. The handlers go quiet when
+ * `signal` aborts (a bridge subscription cannot be taken back).
  */
-export function installBrowserLogin(bridge: AuthBridge = hostBridge()): void {
+export function installBrowserLogin(bridge: AuthBridge = hostBridge(), signal?: AbortSignal): void {
   bridge.browserAuth.onComplete((tokens: SignInTokens) => {
+    if (signal?.aborted) return;
     saveAuth(tokens as unknown as AuthRecord);
     raiseAuthChanged();
     toast.success(t('login.ok'));
     emitAppEvent('signed-in');
   });
   bridge.browserAuth.onError((message: string) => {
+    if (signal?.aborted) return;
     toast.error(message, ERROR_TOAST_MS);
   });
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../../common/types';
-import { close, closeDismissable } from '../shell/modals';
+import { close, closeDismissable, dialogsView } from '../shell/modals';
+import { createScope, mountViews, type Scope } from '../shell/view';
 import { initialChoice, isServerUrl, openServerPickerModal } from './server-picker';
 
 const DEFAULTS = { cloud: 'https://cloud.test', dev: 'http://127.0.0.1:8028' };
@@ -24,9 +25,13 @@ const msg = () => $('[data-role="msg"]')!.textContent;
 const opened = async () => vi.waitFor(() => expect($('[data-dialog-id="server-picker"]')).not.toBeNull());
 const clickSave = () => $<HTMLButtonElement>('[data-role="save"]')!.click();
 
+let page: Scope;
 beforeEach(() => {
   document.body.innerHTML = '<div id="modalLayer" class="modal-layer"></div>';
+  page = createScope();
+  mountViews([dialogsView], page);
 });
+afterEach(() => page.dispose());
 
 describe('initial choice and address check', () => {
   it.each([

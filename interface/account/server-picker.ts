@@ -8,7 +8,7 @@ import { emitAppEvent } from '../app-events';
 import { hostBridge } from '../bridge';
 import { escapeHtml } from '../shell/html';
 import { t } from '../shell/i18n';
-import { LAYER_ID, close, mount, shell } from '../shell/modals';
+import { close, dialogFrame, mount } from '../shell/modals';
 
 export const SERVER_PICKER_ID = 'server-picker';
 const FALLBACK_DEFAULTS: ConfigDefaults = { cloud: DEPLOYMENT.cloudDefault, dev: DEV_BACKEND };
@@ -51,7 +51,7 @@ function markup(firstRun: boolean, defaults: ConfigDefaults, field: string): str
   const footer = firstRun
     ? save(' btn-block')
     : `<button type="button" class="btn btn-ghost" data-close data-role="cancel" data-i18n="common.cancel">${escapeHtml(t('common.cancel'))}</button>${save('')}`;
-  return shell({
+  return dialogFrame({
     id: SERVER_PICKER_ID,
     emoji: '🌐',
     title: t('server.title'),
@@ -82,15 +82,15 @@ export async function openServerPickerModal(
 
   return new Promise<ServerConfig | null>((resolve) => {
     let done = false;
-    let observer: MutationObserver | null = null;
     const finish = (result: ServerConfig | null) => {
       if (done) return;
       done = true;
-      observer?.disconnect();
       resolve(result);
     };
 
-    mount(markup(firstRun, defaults, field), (layer) => {
+    mount(markup(firstRun, defaults, field), (layer, scope) => {
+      // the dialog ends when it leaves the slot, whoever removed it
+      scope.add(() => finish(null));
       const root = layer.querySelector<HTMLElement>(`[data-dialog-id="${SERVER_PICKER_ID}"]`);
       const radios = Array.from(layer.querySelectorAll<HTMLInputElement>('input[name="server-choice"]'));
       const url = layer.querySelector<HTMLInputElement>('[data-role="url"]');
@@ -109,17 +109,25 @@ export async function openServerPickerModal(
       select(choice);
 
       for (const r of radios) {
-        r.addEventListener('change', () => {
-          showMessage('');
-          if (r.checked && r.value === 'custom') url.focus();
-        });
+        r.addEventListener(
+          'change',
+          () => {
+            showMessage('');
+            if (r.checked && r.value === 'custom') url.focus();
+          },
+          { signal: scope.signal },
+        );
       }
-      url.addEventListener('focus', () => {
-        if (selected() !== 'custom') {
-          select('custom');
-          showMessage('');
-        }
-      });
+      url.addEventListener(
+        'focus',
+        () => {
+          if (selected() !== 'custom') {
+            select('custom');
+            showMessage('');
+          }
+        },
+        { signal: scope.signal },
+      );
 
       const submit = async () => {
         const mode = selected();
@@ -142,19 +150,14 @@ export async function openServerPickerModal(
           save.disabled = false;
         }
       };
-      save.addEventListener('click', () => void submit());
-      url.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') void submit();
-      });
-
-      // The dialog ends when its markup leaves the slot, whoever removed it.
-      const slot = document.getElementById(LAYER_ID);
-      if (slot) {
-        observer = new MutationObserver(() => {
-          if (!root.isConnected) finish(null);
-        });
-        observer.observe(slot, { childList: true });
-      }
+      save.addEventListener('click', () => void submit(), { signal: scope.signal });
+      url.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'Enter') void submit();
+        },
+        { signal: scope.signal },
+      );
     });
   });
 }

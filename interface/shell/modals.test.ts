@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   close,
   closeDismissable,
@@ -11,9 +11,11 @@ import {
   openHelpModal,
   openQuitModal,
   openTermsModal,
-  shell,
+  dialogFrame,
+  dialogsView,
   termsAccepted,
 } from './modals';
+import { createScope, mountViews, type Scope } from './view';
 import { setLocale } from './i18n';
 import { fakeKeyStore } from '../prefs-test-kit';
 
@@ -45,7 +47,11 @@ beforeEach(() => {
   setLocale('en');
   document.body.innerHTML = '<div id="modalLayer" class="modal-layer"></div>';
   termsStore(null);
+  page = createScope();
+  mountViews([dialogsView], page);
 });
+afterEach(() => page.dispose());
+let page: Scope;
 
 describe('escapeHtml', () => {
   it.each([
@@ -56,15 +62,15 @@ describe('escapeHtml', () => {
   ])('%s', (input, expected) => expect(escapeHtml(input)).toBe(expected));
 });
 
-describe('shell and mount', () => {
+describe('dialogFrame and mount', () => {
   it('builds the frame: escaped title, close button with its tooltip, footer only when given', () => {
-    mount(shell({ title: '<i>x</i>', emoji: '🔑', body: '<p id="b">body</p>' }));
+    mount(dialogFrame({ title: '<i>x</i>', emoji: '🔑', body: '<p id="b">body</p>' }));
     expect($('.modal-title')!.textContent).toBe('<i>x</i>');
     expect($('.modal-close')!.getAttribute('title')).toBe('Close Esc');
     expect($('#b')).not.toBeNull();
     expect($('.modal-foot')).toBeNull();
     expect($('.modal-wide')).toBeNull();
-    mount(shell({ title: 't', emoji: '', body: '', footer: '<button id="f"></button>', wide: true }));
+    mount(dialogFrame({ title: 't', emoji: '', body: '', footer: '<button id="f"></button>', wide: true }));
     expect($('.modal-foot #f')).not.toBeNull();
     expect($('.modal-wide')).not.toBeNull();
   });
@@ -72,8 +78,8 @@ describe('shell and mount', () => {
   it('takes pointer input only while it holds a dialog; close never calls back', () => {
     expect(layer().style.pointerEvents).not.toBe('auto');
     const wire = vi.fn();
-    mount(shell({ title: 't', emoji: '', body: '<button data-close id="c"></button>' }), wire);
-    expect(wire).toHaveBeenCalledWith(layer());
+    mount(dialogFrame({ title: 't', emoji: '', body: '<button data-close id="c"></button>' }), wire);
+    expect(wire).toHaveBeenCalledWith(layer(), expect.objectContaining({ signal: expect.any(AbortSignal) }));
     expect(layer().style.pointerEvents).toBe('auto');
     expect(layer().dataset.kind).toBe('full');
     click($('#c'));
@@ -81,6 +87,22 @@ describe('shell and mount', () => {
     expect(layer().innerHTML).toBe('');
     expect(layer().style.pointerEvents).toBe('none');
     expect(wire).toHaveBeenCalledTimes(1);
+  });
+
+  it("a dialog's scope ends when it leaves the slot, closed or replaced, and not while it is set aside", () => {
+    const scopes: Scope[] = [];
+    const keep = (_layer: HTMLElement, scope: Scope) => void scopes.push(scope);
+    mount(dialogFrame({ title: 'a', emoji: '', body: '' }), keep);
+    mount(dialogFrame({ title: 'b', emoji: '', body: '' }), keep);
+    expect(scopes.map((s) => s.signal.aborted)).toEqual([true, false]);
+    close();
+    expect(scopes[1].signal.aborted).toBe(true);
+    mount(dialogFrame({ title: 'c', emoji: '', body: '', dismissable: false }), keep);
+    openQuitModal({});
+    expect(scopes[2].signal.aborted).toBe(false);
+    page.dispose();
+    expect(scopes[2].signal.aborted).toBe(true);
+    expect(isDialogOpen()).toBe(false);
   });
 
   it('holds one dialog: a confirmation replaces a full dialog', () => {

@@ -6,8 +6,9 @@ import { emitAppEvent } from '../app-events';
 import { hostBridge } from '../bridge';
 import { getPref, setPref } from '../prefs';
 import { escapeHtml } from './html';
-import { applyDom, DICT, getLocale, keyLabel, onLocaleChanged, t } from './i18n';
+import { applyDom, DICT, getLocale, keyLabel, t } from './i18n';
 import type { ShortcutEntry } from './dict-types';
+import { createScope, type Scope, type View } from './view';
 
 export { escapeHtml } from './html';
 
@@ -18,7 +19,7 @@ export const TERMS_KEY = 'ma.terms.accepted';
 /** The mark of a dialog that only its own controls can end (generic closing leaves it open). */
 export const UNDISMISSABLE_ATTR = 'data-undismissable';
 
-export interface ShellOptions {
+export interface DialogFrameOptions {
   title: string;
   emoji: string;
   body: string;
@@ -40,7 +41,7 @@ const symbol = (emoji: string) => (emoji === '⏻' ? POWER_SVG : escapeHtml(emoj
 const closeTip = () => `${t('common.close')} Esc`;
 
 /** The markup of a full dialog. Body and footer go in unchanged: callers escape what they put there. */
-export function shell({
+export function dialogFrame({
   title,
   emoji,
   body,
@@ -49,7 +50,7 @@ export function shell({
   dismissable = true,
   titleKey,
   id,
-}: ShellOptions): string {
+}: DialogFrameOptions): string {
   const idAttr = id ? ` data-dialog-id="${escapeHtml(id)}"` : '';
   const mark = dismissable ? '' : ` ${UNDISMISSABLE_ATTR}="1"`;
   const titleMark = titleKey ? ` data-i18n="${escapeHtml(titleKey)}"` : '';
@@ -77,54 +78,72 @@ function layerEl(): HTMLElement {
   return el;
 }
 
-let wiredDoc: Document | null = null;
+/** Texts built in code inside the layer (the close button's tooltip, the help rows), painted again. */
+function repaintBuilt(root: ParentNode): void {
+  for (const btn of Array.from(root.querySelectorAll('.modal-close'))) {
+    btn.setAttribute('title', closeTip());
+    btn.setAttribute('aria-label', t('common.close'));
+  }
+  const rows = root.querySelector('[data-help-shortcuts]');
+  if (rows) rows.innerHTML = shortcutRows();
+}
 
-/** Document-wide handlers, installed once: Escape, external links, re-translation of built texts. */
-function installOnce(): void {
-  if (wiredDoc === document) return;
-  wiredDoc = document;
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !isDialogOpen() || isUndismissableOpen()) return;
-    close();
-  });
-  onLocaleChanged(() => {
+/** A link in a dialog never loads anything into the overlay; the host opens it outside (or refuses it). */
+function openLinkOutside(e: Event): void {
+  const layer = e.currentTarget as HTMLElement;
+  const a = (e.target as Element | null)?.closest?.('a[href]');
+  if (!a || !layer.contains(a)) return;
+  const href = a.getAttribute('href') ?? '';
+  if (!/^(mailto:|http)/i.test(href)) return;
+  e.preventDefault();
+  try {
+    hostBridge()
+      .shell.openExternal(href)
+      .catch((err: unknown) => console.warn('[dialogs] open-external refused', err));
+  } catch (err) {
+    console.warn('[dialogs] open-external unavailable', err);
+  }
+}
+
+/** The dialog layer's page-wide part: Escape, links, and the repaint of built texts on a language switch. */
+export const dialogsView: View = {
+  mount(scope) {
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Escape' || !isDialogOpen() || isUndismissableOpen()) return;
+        close();
+      },
+      { signal: scope.signal },
+    );
+    layerEl().addEventListener('click', openLinkOutside, { signal: scope.signal });
+    scope.add(() => {
+      drop(parked);
+      parked = null;
+      close();
+    });
+  },
+  render() {
     const layer = document.getElementById(LAYER_ID);
-    if (!layer) return;
-    for (const btn of Array.from(layer.querySelectorAll('.modal-close'))) {
-      btn.setAttribute('title', closeTip());
-      btn.setAttribute('aria-label', t('common.close'));
-    }
-    const rows = layer.querySelector('[data-help-shortcuts]');
-    if (rows) rows.innerHTML = shortcutRows();
-  });
-}
+    if (layer) repaintBuilt(layer);
+  },
+};
 
-function wireLinks(layer: HTMLElement): void {
-  if (layer.dataset.linksWired) return;
-  layer.dataset.linksWired = '1';
-  layer.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.('a[href]');
-    if (!a || !layer.contains(a)) return;
-    const href = a.getAttribute('href') ?? '';
-    if (!/^(mailto:|http)/i.test(href)) return;
-    // a link never loads anything into the overlay; the host opens it outside (or refuses it)
-    e.preventDefault();
-    try {
-      hostBridge()
-        .shell.openExternal(href)
-        .catch((err: unknown) => console.warn('[dialogs] open-external refused', err));
-    } catch (err) {
-      console.warn('[dialogs] open-external unavailable', err);
-    }
-  });
+/** A mounted dialog and the scope that owns its handlers; the scope ends when the dialog goes for good. */
+interface Held {
+  root: HTMLElement;
+  scope: Scope;
 }
+let current: Held | null = null;
 
 /**
  * A dialog that only its own controls can end, set aside while a confirmation (the toolbar's quit, for
- * one) stands in its place; it comes back, as it was, when that confirmation goes, so that cancelling
- * a quit during the terms does not skip the terms.
+ * one) stands in its place; it comes back, as it was and with its handlers, when that confirmation goes,
+ * so that cancelling a quit during the terms does not skip the terms.
  */
-let parked: HTMLElement | null = null;
+let parked: Held | null = null;
+
+const drop = (held: Held | null) => held?.scope.dispose();
 
 function showIn(layer: HTMLElement, root: HTMLElement | null): void {
   layer.dataset.kind = root?.dataset.dialog === 'confirm' ? 'confirm' : 'full';
@@ -133,22 +152,36 @@ function showIn(layer: HTMLElement, root: HTMLElement | null): void {
   emitAppEvent('dialog-opened', { kind: layer.dataset.kind, id: root?.dataset.dialogId ?? null });
 }
 
-/** Show `markup` in the dialog slot, replacing whatever it held; `wire` then attaches its handlers. */
-export function mount(markup: string, wire?: (layer: HTMLElement) => void): void {
-  installOnce();
+/**
+ * Show `markup` in the dialog slot, replacing whatever it held; `wire` then attaches its handlers. The
+ * scope it receives ends when the dialog leaves the slot for good (closed or replaced).
+ */
+export function mount(markup: string, wire?: (layer: HTMLElement, scope: Scope) => void): void {
   const layer = layerEl();
-  const held = layer.querySelector<HTMLElement>(`[data-dialog][${UNDISMISSABLE_ATTR}]`);
+  // a dialog whose markup left the slot some other way is gone already
+  const before = current && current.root.parentNode === layer ? current : null;
+  if (!before) drop(current);
   layer.innerHTML = markup;
   const root = layer.querySelector<HTMLElement>('[data-dialog]');
-  if (root?.dataset.dialog !== 'confirm') parked = null;
-  else if (held) parked = held;
-  wireLinks(layer);
+  if (root?.dataset.dialog === 'confirm' && before?.root.hasAttribute(UNDISMISSABLE_ATTR)) {
+    drop(parked);
+    parked = before;
+  } else {
+    drop(before);
+    if (root?.dataset.dialog !== 'confirm') {
+      drop(parked);
+      parked = null;
+    }
+  }
+  const scope = createScope();
+  current = root ? { root, scope } : null;
+  if (!root) scope.dispose();
   for (const closer of Array.from(layer.querySelectorAll('[data-close]'))) {
-    closer.addEventListener('click', () => close());
+    closer.addEventListener('click', () => close(), { signal: scope.signal });
   }
   applyDom(layer);
   showIn(layer, root);
-  wire?.(layer);
+  wire?.(layer, scope);
 }
 
 /** Empty the slot and let pointer input through again. Never calls back. */
@@ -156,6 +189,8 @@ export function close(): void {
   const layer = document.getElementById(LAYER_ID);
   if (!layer) return;
   const had = isDialogOpen();
+  drop(current);
+  current = null;
   const back = parked;
   parked = null;
   layer.innerHTML = '';
@@ -165,9 +200,11 @@ export function close(): void {
   if (had) emitAppEvent('dialog-closed', null);
   if (back) {
     // re-translated in case the language changed while it was set aside
-    layer.appendChild(back);
-    applyDom(back);
-    showIn(layer, back);
+    layer.appendChild(back.root);
+    applyDom(back.root);
+    repaintBuilt(back.root);
+    current = back;
+    showIn(layer, back.root);
   }
 }
 
@@ -219,15 +256,23 @@ export function openConfirmDialog(opts: ConfirmOptions): void {
     `<button type="button" class="btn btn-ghost" data-close data-role="cancel"${keyMark(cancelKey)}>${escapeHtml(cancelText ?? t('common.cancel'))}</button>` +
     `<button type="button" class="btn ${dangerous ? 'btn-danger' : 'btn-primary'}" data-role="confirm"${keyMark(keys.confirm)}>${escapeHtml(confirmText)}</button>` +
     `</div></div></div>`;
-  mount(markup, (layer) => {
+  mount(markup, (layer, { signal }) => {
     const backdrop = layer.querySelector<HTMLElement>('.confirm-backdrop');
-    backdrop?.addEventListener('click', (e) => {
-      if (e.target === backdrop) close();
-    });
-    layer.querySelector('[data-role="confirm"]')?.addEventListener('click', () => {
-      close();
-      onConfirm?.();
-    });
+    backdrop?.addEventListener(
+      'click',
+      (e) => {
+        if (e.target === backdrop) close();
+      },
+      { signal },
+    );
+    layer.querySelector('[data-role="confirm"]')?.addEventListener(
+      'click',
+      () => {
+        close();
+        onConfirm?.();
+      },
+      { signal },
+    );
   });
 }
 
@@ -289,7 +334,7 @@ export function openHelpModal(): void {
     section('help.shortcutsLabel', `<div class="help-keys" data-help-shortcuts>${shortcutRows()}</div>`) +
     section('help.contactLabel', markupText('help.contactBody', 'help-text'));
   const footer = `<button type="button" class="btn btn-primary btn-block" data-close data-i18n="help.gotIt">${escapeHtml(t('help.gotIt'))}</button>`;
-  mount(shell({ id: 'help', emoji: '❓', title: t('help.title'), titleKey: 'help.title', body, footer, wide: true }));
+  mount(dialogFrame({ id: 'help', emoji: '❓', title: t('help.title'), titleKey: 'help.title', body, footer, wide: true }));
 }
 
 /** Whether the current terms version has been accepted; an unreadable store counts as not accepted. */
@@ -313,7 +358,7 @@ export function openTermsModal({ onAccept }: { onAccept?: () => void } = {}): vo
   const footer =
     `<button type="button" class="btn btn-ghost" data-role="decline" data-i18n="terms.decline">${escapeHtml(t('terms.decline'))}</button>` +
     `<button type="button" class="btn btn-primary" data-role="accept" data-i18n="terms.accept" disabled>${escapeHtml(t('terms.accept'))}</button>`;
-  const markup = shell({
+  const markup = dialogFrame({
     id: 'terms',
     emoji: '⚠️',
     title: t('terms.title'),
@@ -323,41 +368,53 @@ export function openTermsModal({ onAccept }: { onAccept?: () => void } = {}): vo
     wide: true,
     dismissable: false,
   });
-  mount(markup, (layer) => {
+  mount(markup, (layer, { signal }) => {
     const check = layer.querySelector<HTMLInputElement>('[data-role="terms-check"]');
     const accept = layer.querySelector<HTMLButtonElement>('[data-role="accept"]');
     if (!check || !accept) return;
-    check.addEventListener('change', () => {
-      accept.disabled = !check.checked;
-    });
-    accept.addEventListener('click', () => {
-      if (!check.checked) return;
-      try {
-        setPref(TERMS_KEY, TERMS_VERSION);
-      } catch {
-        // a store that cannot be written asks again next time; this run goes on
-      }
-      close();
-      emitAppEvent('terms-accepted', { version: TERMS_VERSION });
-      onAccept?.();
-    });
-    layer.querySelector('[data-role="decline"]')?.addEventListener('click', () => {
-      emitAppEvent('terms-declined', null);
-      console.info('[dialogs] terms declined, quitting');
-      try {
-        hostBridge()
-          .app.quit()
-          .catch((err: unknown) => console.warn('[dialogs] quit request failed', err));
-      } catch (err) {
-        console.warn('[dialogs] quit unavailable', err);
-      }
-    });
+    check.addEventListener(
+      'change',
+      () => {
+        accept.disabled = !check.checked;
+      },
+      { signal },
+    );
+    accept.addEventListener(
+      'click',
+      () => {
+        if (!check.checked) return;
+        try {
+          setPref(TERMS_KEY, TERMS_VERSION);
+        } catch {
+          // a store that cannot be written asks again next time; this run goes on
+        }
+        close();
+        emitAppEvent('terms-accepted', { version: TERMS_VERSION });
+        onAccept?.();
+      },
+      { signal },
+    );
+    layer.querySelector('[data-role="decline"]')?.addEventListener(
+      'click',
+      () => {
+        emitAppEvent('terms-declined', null);
+        console.info('[dialogs] terms declined, quitting');
+        try {
+          hostBridge()
+            .app.quit()
+            .catch((err: unknown) => console.warn('[dialogs] quit request failed', err));
+        } catch (err) {
+          console.warn('[dialogs] quit unavailable', err);
+        }
+      },
+      { signal },
+    );
   });
 }
 
 /** The dialog frame as the other interface modules use it. */
 export const modals = {
-  shell,
+  dialogFrame,
   mount,
   close,
   escapeHtml,

@@ -1,7 +1,8 @@
 // The toolbar's protection pill: read-only, calm while the window is hidden from screen capture, red and
 // pulsing while it is visible. Its texts follow the interface language (English, else Chinese).
 
-import { getLocale, onLocaleChanged } from './i18n';
+import { appState } from '../app-state';
+import type { View } from './view';
 
 const TEXTS = {
   en: {
@@ -18,21 +19,23 @@ const TEXTS = {
   },
 } as const;
 
-let shownOn = true;
-let wired = false;
-
-export function paintProtectionPill(on: boolean, doc: Document = document): void {
-  shownOn = on;
-  const pill = doc.getElementById('protectionPill');
-  if (!pill) return;
-  const texts = getLocale() === 'en' ? TEXTS.en : TEXTS.zh;
-  pill.textContent = on ? texts.on : texts.off;
-  pill.setAttribute('data-tip', on ? texts.onTip : texts.offTip);
-  pill.setAttribute('aria-label', on ? texts.onTip : texts.offTip);
-  pill.classList.toggle('pill-on', on);
-  pill.classList.toggle('pill-off', !on);
-  if (!wired) {
-    wired = true;
-    onLocaleChanged(() => paintProtectionPill(shownOn, doc));
-  }
-}
+/** Paints the pill from the store's protection state; repaints when it changes. */
+export const protectionPillView: View = {
+  mount(scope) {
+    appState.subscribe((state, prev) => {
+      if (state.protection !== prev.protection) protectionPillView.render();
+    }, scope.signal);
+  },
+  render() {
+    const pill = document.getElementById('protectionPill');
+    if (!pill) return;
+    const { protection, locale } = appState.get();
+    const on = protection.on;
+    const texts = locale === 'en' ? TEXTS.en : TEXTS.zh;
+    pill.textContent = on ? texts.on : texts.off;
+    pill.setAttribute('data-tip', on ? texts.onTip : texts.offTip);
+    pill.setAttribute('aria-label', on ? texts.onTip : texts.offTip);
+    pill.classList.toggle('pill-on', on);
+    pill.classList.toggle('pill-off', !on);
+  },
+};

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from './toast';
+import { toast, toastsView } from './toast';
+import { createScope } from './view';
 
 const layer = () => document.getElementById('toastLayer')!;
 const toasts = () => [...layer().querySelectorAll<HTMLElement>('.toast')];
@@ -84,5 +85,21 @@ describe('toast', () => {
     vi.advanceTimersByTime(360);
     window.removeEventListener('aurevo:app-event', listener);
     expect(seen).toEqual(['toast-shown', 'toast-removed']);
+  });
+
+  it("the layer's end takes its toasts and their timers along, leaving or not", () => {
+    const scope = createScope();
+    toastsView.mount(scope);
+    toast.info('one');
+    toast.warn('two', 10_000)!.click();
+    expect(vi.getTimerCount()).toBe(2);
+    scope.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(toasts()).toEqual([]);
+    // afterwards a toast owns its timers by itself again
+    toast.info('three');
+    vi.advanceTimersByTime(3500 + 260);
+    expect(toasts()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

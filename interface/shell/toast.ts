@@ -1,7 +1,9 @@
-// Toasts: short notices stacked at the top centre of the window, oldest first. Each one owns its two
-// timers (its life and its exit) and clears them itself, so a removed toast leaves nothing running.
+// Toasts: short notices stacked at the top centre of the window, oldest first. Each toast's two timers
+// (its life and its exit) belong to the notification layer's view: when that view's scope ends, the
+// toasts go with their timers. A toast shown before the view is mounted owns its timers by itself.
 
 import { emitAppEvent } from '../app-events';
+import { createScope, type Scope, type View } from './view';
 
 export const TOAST_LAYER_ID = 'toastLayer';
 export const DEFAULT_MS = 3500;
@@ -18,6 +20,22 @@ const SYMBOLS: Record<ToastLevel, string> = {
 };
 
 const isLevel = (v: unknown): v is ToastLevel => typeof v === 'string' && Object.prototype.hasOwnProperty.call(SYMBOLS, v);
+
+let layerScope: Scope | null = null;
+
+/** The notification layer: owns the toasts' timers while mounted. */
+export const toastsView: View = {
+  mount(scope) {
+    layerScope = scope;
+    scope.add(() => {
+      if (layerScope === scope) layerScope = null;
+      document.getElementById(TOAST_LAYER_ID)?.replaceChildren();
+    });
+  },
+  render() {
+    // a toast's text is fixed when it is shown
+  },
+};
 
 /** Show `message` as plain text; it leaves after `duration` ms or on a click. */
 export function show(level: ToastLevel | string, message: unknown, duration: number = DEFAULT_MS): HTMLElement | null {
@@ -40,19 +58,22 @@ export function show(level: ToastLevel | string, message: unknown, duration: num
   el.append(sym, body);
   layer.appendChild(el);
 
+  // the toast's own scope: a child of the layer's while it is mounted, so the layer's end takes it along
+  const own = layerScope ? layerScope.child() : createScope();
   let leaving = false;
-  const lifeTimer = setTimeout(leave, ms);
+  const cancelLife = own.timeout(leave, ms);
   function leave(): void {
     if (leaving) return;
     leaving = true;
-    clearTimeout(lifeTimer);
+    cancelLife();
     el.classList.add('leaving');
-    setTimeout(() => {
+    own.timeout(() => {
+      own.dispose();
       el.remove();
       emitAppEvent('toast-removed', { level: kind, message: text });
     }, LEAVE_MS);
   }
-  el.addEventListener('click', leave);
+  el.addEventListener('click', leave, { signal: own.signal });
   emitAppEvent('toast-shown', { level: kind, message: text, duration: ms });
   return el;
 }
