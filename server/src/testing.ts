@@ -95,12 +95,24 @@ export class TestBrowser {
     return { status: res.status, html, csrf };
   }
 
-  /** Signs up (or in) on the login page of a desktop request; returns the redirect response. */
+  /**
+   * Signs up (or in) on the login page of a desktop request and answers the confirmation question; returns
+   * the redirect to the app, or the first answer that is not the way to the question.
+   */
   async signInForDesktop(requestId: string, email: string, password: string, intent: 'signin' | 'signup'): Promise<Response> {
-    const { csrf } = await this.page(`/login.html?desktop=${encodeURIComponent(requestId)}`);
-    return this.request('/login.html', {
+    const here = `/login.html?desktop=${encodeURIComponent(requestId)}`;
+    const { csrf } = await this.page(here);
+    const res = await this.request('/login.html', {
       form: { intent, csrf, email, password, confirm: password, desktop: requestId },
     });
+    if (res.status !== 303 || res.headers.get('location') !== here) return res;
+    return this.confirmDesktop(requestId);
+  }
+
+  /** Answers the confirmation question of a desktop request ("Continue to the Aurevo app"). */
+  async confirmDesktop(requestId: string): Promise<Response> {
+    const { csrf } = await this.page(`/login.html?desktop=${encodeURIComponent(requestId)}`);
+    return this.request('/login.html', { form: { intent: 'confirm', csrf, desktop: requestId } });
   }
 }
 

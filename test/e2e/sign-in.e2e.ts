@@ -130,6 +130,8 @@ const signUp = (email: string) => async (tab: Page) => {
   await tab.fill('#signup-password', PASSWORD);
   await tab.fill('#signup-confirm', PASSWORD);
   await tab.click('form:has(#signup-email) button[type="submit"]');
+  // even right after signing up, the app's request waits for the explicit question
+  await tab.click('text=Continue to the Aurevo app');
 };
 /** Already signed in on the website: only the confirmation is left. */
 const confirmOnSite = async (tab: Page) => {

@@ -13,6 +13,8 @@ export const DESKTOP_ATTEMPTS = 5;
 interface Row {
   id: string;
   verifier_hash: string;
+  created_at: number;
+  device_name: string | null;
   expires_at: number;
   account_id: number | null;
   confirmed_at: number | null;
@@ -22,16 +24,28 @@ interface Row {
 
 export type DesktopState = 'pending' | 'confirmed' | 'done' | 'expired' | 'unknown';
 
-export function startDesktopRequest(db: Db, verifierHash: string, now: number): { requestId: string; expiresAt: number } {
+export function startDesktopRequest(
+  db: Db,
+  verifierHash: string,
+  now: number,
+  deviceName: string | null = null,
+): { requestId: string; expiresAt: number } {
   const requestId = randomBytes(18).toString('base64url');
   const expiresAt = now + DESKTOP_REQUEST_MS;
-  db.prepare('INSERT INTO desktop_requests (id, verifier_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO desktop_requests (id, verifier_hash, created_at, expires_at, device_name) VALUES (?, ?, ?, ?, ?)').run(
     requestId,
     verifierHash.toLowerCase(),
     now,
     expiresAt,
+    deviceName,
   );
   return { requestId, expiresAt };
+}
+
+/** When the request was made and the device name the app gave, for the website's confirmation. */
+export function desktopRequestOrigin(db: Db, id: string): { createdAt: number; deviceName: string | null } | null {
+  const row = find(db, id);
+  return row ? { createdAt: row.created_at, deviceName: row.device_name } : null;
 }
 
 const find = (db: Db, id: string) => db.prepare('SELECT * FROM desktop_requests WHERE id = ?').get(id) as Row | undefined;

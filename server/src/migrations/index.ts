@@ -5,6 +5,7 @@ import { migration001 } from './001-accounts';
 import { migration002 } from './002-usage';
 import { migration003 } from './003-retention';
 import { migration004 } from './004-interview-tracks';
+import { migration005 } from './005-desktop-device';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   migration002,
   migration003,
   migration004,
+  migration005,
 ];

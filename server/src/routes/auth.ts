@@ -31,12 +31,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const sites = createSiteSessions(db, ctx.now);
   const opts = (schemaBody: object) => ({ bodyLimit: AUTH_BODY_LIMIT, schema: { body: schemaBody } });
 
-  app.post<{ Body: { verifierHash: string } }>(
+  app.post<{ Body: { verifierHash: string; deviceName?: string } }>(
     '/api/auth/desktop/start',
-    opts(body({ verifierHash: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } })),
+    opts({
+      type: 'object',
+      required: ['verifierHash'],
+      properties: { verifierHash: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' }, deviceName: { type: 'string', maxLength: 200 } },
+    }),
     async (request) => {
       limits.check(request, 'desktop');
-      const { requestId, expiresAt } = startDesktopRequest(db, request.body.verifierHash, ctx.now());
+      // shown on the confirmation page as the app sent it (escaped there), cut to a line of sane length
+      const device = (request.body.deviceName ?? '').replace(/\s+/g, ' ').trim().slice(0, 64) || null;
+      const { requestId, expiresAt } = startDesktopRequest(db, request.body.verifierHash, ctx.now(), device);
       return { requestId, expiresAt, expiresIn: Math.round((expiresAt - ctx.now()) / 1000) };
     },
   );

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkCredentials, createAccount, consumeVerifyToken, isEmail, issueCode, normalizeEmail, passwordIssue, PASSWORD_MAX, PASSWORD_MIN } from '../accounts';
-import { confirmDesktopRequest, desktopRequestState } from '../auth/desktop';
+import { confirmDesktopRequest, desktopRequestOrigin, desktopRequestState } from '../auth/desktop';
 import type { AuthUser, ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { sendVerifyMail } from '../mail-texts';
@@ -94,16 +94,29 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const notice = view.desktop !== null ? desktopNotice(x, view.desktop) : null;
     if (notice && !notice.ok) {
       body = html`${notice.markup}<p><a href="/">${x.t('login.backHome')}</a></p>`;
+    } else if (user && view.desktop !== null) {
+      // The one way a request completes: this question, answered by a signed-in browser. A fresh sign-in
+      // lands here too, so a link someone else started cannot hand them the account unasked.
+      const origin = desktopRequestOrigin(db, view.desktop);
+      const minutes = origin ? Math.max(0, Math.floor((ctx.now() - origin.createdAt) / 60_000)) : 0;
+      body = html`${messages}
+<section class="card" aria-labelledby="confirm-title">
+  <h2 id="confirm-title">${x.t('login.confirmH')}</h2>
+  <p>${minutes < 1 ? x.t('login.requestedNow') : x.t('login.requestedAgo', { n: minutes })}${
+    origin?.deviceName ? html` ${x.t('login.requestedDevice', { device: origin.deviceName })}` : ''
+  }</p>
+  <p>${x.t('login.signedInAs', { email: user.email })}</p>
+  <p class="hint">${x.t('login.confirmWarning')}</p>
+  <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="confirm">
+  <button type="submit">${x.t('login.continue')}</button></form>
+  <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="logout">
+  <button type="submit" class="secondary">${x.t('login.switchAccount')}</button></form>
+</section>`;
     } else if (user) {
-      body = html`${notice?.markup ?? ''}${messages}
+      body = html`${messages}
 <section class="card" aria-labelledby="who">
   <h2 id="who">${x.t('login.signedInAs', { email: user.email })}</h2>
-  ${
-    view.desktop !== null
-      ? html`<form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="confirm">
-  <button type="submit">${x.t('login.continue')}</button></form>`
-      : html`<p><a href="/account/">${x.t('login.toAccount')}</a></p>`
-  }
+  <p><a href="/account/">${x.t('login.toAccount')}</a></p>
   <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="logout">
   <button type="submit" class="secondary">${x.t('login.switchAccount')}</button></form>
 </section>`;
@@ -140,7 +153,13 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return sendPage(reply, renderPage({ text: x, title: x.t('login.title'), main, path: '/login.html', user }), view.status ?? 200);
   }
 
-  /** After a sign-in on the website: confirm the app's request and hand the browser over to the app. */
+  /** After a sign-in on the website: the app's request waits for its confirmation question. */
+  function signedIn(reply: FastifyReply, desktop: string | null) {
+    if (desktop === null) return reply.code(303).header('location', '/account/').send();
+    return reply.code(303).header('location', `/login.html?desktop=${encodeURIComponent(desktop)}`).send();
+  }
+
+  /** The confirmation was answered: confirm the app's request and hand the browser over to the app. */
   function finish(reply: FastifyReply, request: FastifyRequest, user: Pick<AuthUser, 'id'>, desktop: string | null, email: string) {
     if (desktop === null) return reply.code(303).header('location', '/account/').send();
     if (!confirmDesktopRequest(db, desktop, user.id, ctx.now())) {
@@ -208,7 +227,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
               return renderLogin(request, reply, { desktop, email, status: 401, error: 'form.wrongCredentials' });
             }
             sites.start(reply, account.id, secure);
-            return finish(reply, request, account, desktop, account.email);
+            return signedIn(reply, desktop);
           }
           default: {
             ctx.limits.check(request, 'signin');
@@ -238,7 +257,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             // the mail speaks the language of the page the form was sent from
             await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
             sites.start(reply, account.id, secure);
-            return finish(reply, request, account, desktop, account.email);
+            return signedIn(reply, desktop);
           }
         }
       } catch (err) {
