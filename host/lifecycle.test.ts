@@ -82,6 +82,7 @@ describe('start-up', () => {
     const { platform, host, links } = setup({ os: 'darwin' });
     await host.start();
     const win = platform.overlay!;
+    win.firePaint();
     platform.app.fireSecondInstance(['/usr/bin/node', 'main.js']);
     expect(win.visible && win.focused).toBe(true);
     expect(platform.app.activations).toBe(1);
@@ -224,6 +225,21 @@ describe('quitting', () => {
 });
 
 describe('window events, keys, tray and links', () => {
+  it.each([
+    ['linux', true, undefined, 1],
+    ['darwin', true, undefined, 1],
+    ['win32', false, '#0f1115', 0.9],
+  ] as const)('on %s the window is transparent %s, background %s, first shown at opacity %s', async (os, transparent, backgroundColor, opacity) => {
+    const { platform, host } = setup({ os });
+    await host.start();
+    const win = platform.overlay!;
+    expect(win.options.transparent).toBe(transparent);
+    expect(win.options.backgroundColor).toBe(backgroundColor);
+    win.firePaint();
+    expect(win.visible).toBe(true);
+    expect(win.opacity).toBe(opacity);
+  });
+
   it('shows only after the first paint, at opacity 0.9 on Windows', async () => {
     const { platform, host } = setup({ os: 'win32' });
     await host.start();
@@ -236,6 +252,25 @@ describe('window events, keys, tray and links', () => {
     await mac.host.start();
     mac.platform.overlay!.firePaint();
     expect(mac.platform.overlay!.opacity).toBe(1);
+  });
+
+  it.each([
+    ['a second launch', (p: FakePlatform) => p.app.fireSecondInstance(['/usr/bin/node', 'main.js'])],
+    ['the tray', (p: FakePlatform) => p.tray!.clickItem('Show / Hide Window')],
+    ['the tray\'s Settings', (p: FakePlatform) => p.tray!.clickItem('Settings…')],
+  ])('holds %s before the first paint until it, then shows by the first-show rules', async (_name, bringForward) => {
+    for (const os of ['win32', 'darwin'] as const) {
+      const { platform, host } = setup({ os });
+      await host.start();
+      const win = platform.overlay!;
+      bringForward(platform);
+      expect(win.visible || win.focused).toBe(false);
+      expect(platform.app.activations).toBe(0);
+      win.firePaint();
+      expect(win.visible && win.focused).toBe(true);
+      expect(win.opacity).toBe(os === 'win32' ? 0.9 : 1);
+      expect(platform.app.activations).toBe(os === 'darwin' ? 1 : 0);
+    }
   });
 
   it('releases the session shortcuts and readiness when the interface reloads, and stops capture when it dies', async () => {
@@ -257,6 +292,7 @@ describe('window events, keys, tray and links', () => {
     const { platform, host, sentTo } = setup({ os: 'darwin' });
     await host.start();
     const win = platform.overlay!;
+    win.firePaint();
     expect(win.keys.map((k) => k.combo)).toEqual([{ key: ',', commandOrControl: true, shift: false, alt: false }]);
     win.pressKey(',');
     expect(win.visible && win.focused).toBe(true);
@@ -275,11 +311,13 @@ describe('window events, keys, tray and links', () => {
     const { platform, host, sentTo } = setup();
     await host.start();
     const win = platform.overlay!;
+    win.firePaint();
     const tray = platform.tray!;
     tray.clickItem('Show / Hide Window');
-    expect(win.visible).toBe(true);
-    tray.clickItem('Show / Hide Window');
     expect(win.visible).toBe(false);
+    tray.clickItem('Show / Hide Window');
+    expect(win.visible).toBe(true);
+    win.hide();
     tray.clickItem('Settings…');
     expect(win.visible).toBe(true);
     expect(sentTo()).toEqual([ch('top', 'onShowSettings')]);

@@ -64,16 +64,36 @@ describe('overlay geometry requests', () => {
   });
 
   it('returns from Settings opened on the toolbar to the expanded height, and drops Settings sizing on a fresh load', async () => {
-    const { win, ask } = await setup();
+    const { win, ask, host } = await setup();
     win.setBounds({ x: 660, y: 60, width: 760, height: 680 });
     await ask('window', 'setBarMode', 'bar');
     await ask('window', 'enterSettings');
     expect(win.bounds).toEqual({ x: 520, y: 60, width: 900, height: 720 });
     win.fireLoad();
+    await host.overlay.exitSettingsSize(); // queued behind the one the load started
     expect(win.bounds).toEqual({ x: 660, y: 60, width: 760, height: 680 });
     // Settings forced "full": folding applies again
     await ask('window', 'setBarMode', 'bar');
     expect(win.bounds.height).toBe(52);
+  });
+
+  it.each([
+    [-500, { x: 740, width: 680 }],
+    [0, { x: 740, width: 680 }],
+    [679, { x: 740, width: 680 }],
+    [1200.4, { x: 220, width: 1200 }],
+    [99_999, { x: 0, width: 1440 }],
+  ])('holds a width of %d to the minimum and the work area, keeping the right edge', async (width, expected) => {
+    const { win, ask } = await setup();
+    win.setBounds({ x: 460, y: 60, width: 960, height: 680 });
+    await ask('window', 'setWidth', width);
+    expect(win.bounds).toEqual({ ...expected, y: 60, height: 680 });
+    // the same rule for the width Settings returns to
+    win.setBounds({ x: 460, y: 60, width: 960, height: 680 });
+    await ask('window', 'enterSettings');
+    await ask('window', 'setWidth', width);
+    await ask('window', 'exitSettings');
+    expect(win.bounds).toEqual({ ...expected, y: 60, height: 680 });
   });
 
   it('gives "full" a minimum of the work-area height when that is under 360', async () => {

@@ -50,10 +50,12 @@ export interface OverlayController {
   showSettings(): void;
   /** only sends the open-Settings event: the interface toggles Settings */
   closeSettings(): void;
-  setBarMode(mode: unknown): void;
-  setWidth(width: number): void;
-  enterSettings(): void;
-  exitSettingsSize(): void;
+  // Layout changes read the window's rectangle as the desktop has it now (the user may have moved it) and
+  // run one after another; each resolves once applied.
+  setBarMode(mode: unknown): Promise<void>;
+  setWidth(width: number): Promise<void>;
+  enterSettings(): Promise<void>;
+  exitSettingsSize(): Promise<void>;
   setOpacity(value: unknown): void;
   setProtection(on: unknown): ProtectionState;
   getProtection(): ProtectionState;
@@ -70,6 +72,9 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
   // present exactly while Settings is open
   let assistantBounds: Rect | null = null;
   let protectionOn = true;
+  // The window is never shown unpainted: a request to bring it forward before its first paint waits for it.
+  let painted = false;
+  let forwardHeld = false;
 
   const live = (): OverlayWindow | null => (win && !win.isDestroyed() ? win : null);
   const workAreaOf = (r: Rect) => platform.workAreaFor(r);
@@ -84,9 +89,30 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
     if (os === 'darwin') platform.app.activate();
   };
   const bringForward = (w: OverlayWindow) => {
+    if (!painted) {
+      forwardHeld = true;
+      return;
+    }
     if (!w.isVisible()) w.show();
     activateApp();
     w.focus();
+  };
+
+  let layoutQueue: Promise<void> = Promise.resolve();
+  /** Runs one layout change after the ones before it, on the live window; a failure is only logged. */
+  const layout = (what: string, step: (w: OverlayWindow) => Promise<void> | void): Promise<void> => {
+    layoutQueue = layoutQueue
+      .then(() => {
+        const w = live();
+        return w ? step(w) : undefined;
+      })
+      .catch((err: Error) => log(`[host] ${what} failed: ${err?.message ?? err}`));
+    return layoutQueue;
+  };
+  /** The window's rectangle now, or null when it was destroyed while it was read. */
+  const currentBounds = async (w: OverlayWindow): Promise<Rect | null> => {
+    const b = await w.getBounds();
+    return w.isDestroyed() ? null : b;
   };
 
   const controller: OverlayController = {
@@ -105,6 +131,8 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         devTools: !platform.app.isPackaged,
       });
       win = w;
+      painted = false;
+      forwardHeld = false;
       barMode = 'full';
       fullHeight = null;
       assistantBounds = null;
@@ -113,15 +141,20 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
       w.setContentProtection(protectionOn);
 
       w.onFirstPaint(() => {
+        if (painted || w.isDestroyed()) return;
+        painted = true;
         // the interface pushes the user's own value right after it has loaded
         if (os === 'win32') w.setOpacity(FIRST_SHOW_OPACITY);
         w.show();
-        emitHostEvent('overlay-shown', { bounds: w.getBounds() });
+        if (forwardHeld) {
+          forwardHeld = false;
+          bringForward(w);
+        }
+        void w.getBounds().then((bounds) => emitHostEvent('overlay-shown', { bounds }));
       });
       // a freshly loaded interface starts with Settings closed, so Settings sizing left over is dropped
       w.onDidFinishLoad(() => {
-        controller.exitSettingsSize();
-        emitHostEvent('overlay-loaded');
+        void controller.exitSettingsSize().then(() => emitHostEvent('overlay-loaded'));
       });
       // a reloading interface is not listening, and is not ready for sign-in tokens
       w.onDidStartLoading(() => {
@@ -197,54 +230,58 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
       deps.bridge.emit('top', 'onOpenSettings');
     },
 
-    setBarMode(mode) {
-      const w = live();
-      if (!w || assistantBounds || !isBarMode(mode) || mode === barMode) return;
-      const b = w.getBounds();
-      const layout = barModeLayout(barMode, mode, b, workAreaOf(b), fullHeight);
-      fullHeight = layout.fullHeight;
-      // loosen first, so the old mode's height lock does not clamp the new rectangle
-      applyLimits(w, layout.loosen);
-      w.setBounds(layout.bounds);
-      applyLimits(w, layout.lock);
-      barMode = mode;
-    },
+    setBarMode: (mode) =>
+      layout('the bar mode', async (w) => {
+        if (assistantBounds || !isBarMode(mode) || mode === barMode) return;
+        const b = await currentBounds(w);
+        if (!b) return;
+        const next = barModeLayout(barMode, mode, b, workAreaOf(b), fullHeight);
+        fullHeight = next.fullHeight;
+        // loosen first, so the old mode's height lock does not clamp the new rectangle
+        applyLimits(w, next.loosen);
+        w.setBounds(next.bounds);
+        applyLimits(w, next.lock);
+        barMode = mode;
+      }),
 
-    setWidth(width) {
-      const w = live();
-      if (!w) return;
-      if (assistantBounds) {
-        // the window itself moves when Settings closes
-        assistantBounds = resizeAnchored(assistantBounds, workAreaOf(assistantBounds), width);
-        return;
-      }
-      const b = w.getBounds();
-      w.setBounds(resizeAnchored(b, workAreaOf(b), width));
-    },
+    setWidth: (width) =>
+      layout('the width', async (w) => {
+        // never narrower than the window's minimum; resizeAnchored keeps it inside the work area
+        const wanted = Math.max(MIN_W, width);
+        if (assistantBounds) {
+          // the window itself moves when Settings closes
+          assistantBounds = resizeAnchored(assistantBounds, workAreaOf(assistantBounds), wanted);
+          return;
+        }
+        const b = await currentBounds(w);
+        if (!b) return;
+        w.setBounds(resizeAnchored(b, workAreaOf(b), wanted));
+      }),
 
-    enterSettings() {
-      const w = live();
-      if (!w || assistantBounds) return;
-      const b = w.getBounds();
-      const layout = enterSettingsLayout(b, workAreaOf(b), barMode, fullHeight);
-      fullHeight = layout.fullHeight;
-      assistantBounds = layout.assistantBounds;
-      barMode = 'full';
-      w.setMaximumSize(MAX_SIZE, MAX_SIZE);
-      w.setMinimumSize(MIN_W, BAR_H);
-      w.setBounds(layout.bounds);
-      w.setResizable(false);
-    },
+    enterSettings: () =>
+      layout('entering Settings', async (w) => {
+        if (assistantBounds) return;
+        const b = await currentBounds(w);
+        if (!b) return;
+        const next = enterSettingsLayout(b, workAreaOf(b), barMode, fullHeight);
+        fullHeight = next.fullHeight;
+        assistantBounds = next.assistantBounds;
+        barMode = 'full';
+        w.setMaximumSize(MAX_SIZE, MAX_SIZE);
+        w.setMinimumSize(MIN_W, BAR_H);
+        w.setBounds(next.bounds);
+        w.setResizable(false);
+      }),
 
-    exitSettingsSize() {
-      const w = live();
-      if (!w || !assistantBounds) return;
-      const layout = exitSettingsLayout(assistantBounds, workAreaOf(assistantBounds));
-      w.setBounds(layout.bounds);
-      w.setMinimumSize(layout.min.width, layout.min.height);
-      assistantBounds = null;
-      w.setResizable(true);
-    },
+    exitSettingsSize: () =>
+      layout('leaving Settings', (w) => {
+        if (!assistantBounds) return;
+        const next = exitSettingsLayout(assistantBounds, workAreaOf(assistantBounds));
+        w.setBounds(next.bounds);
+        w.setMinimumSize(next.min.width, next.min.height);
+        assistantBounds = null;
+        w.setResizable(true);
+      }),
 
     setOpacity(value) {
       // elsewhere the window is truly transparent and the interface tints it instead

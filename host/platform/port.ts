@@ -69,7 +69,8 @@ export interface OverlayWindow {
   show(): void;
   hide(): void;
   focus(): void;
-  getBounds(): Rect;
+  /** the rectangle as the desktop has it now: the user may have moved or resized the window */
+  getBounds(): Promise<Rect>;
   setBounds(bounds: Rect): void;
   setMinimumSize(width: number, height: number): void;
   setMaximumSize(width: number, height: number): void;

@@ -105,10 +105,14 @@ export class FakeOverlayWindow implements OverlayWindow {
   show = () => void (this.visible = true);
   hide = () => void (this.visible = false);
   focus = () => void (this.focused = true);
-  getBounds = () => ({ ...this.bounds });
+  getBounds = async () => ({ ...this.bounds });
+  /** like a real window: the rectangle is held to the minimum and maximum size set at that moment */
   setBounds = (b: Rect) => {
-    this.bounds = { ...b };
-    this.boundsHistory.push({ ...b });
+    const max = this.maximumSize ?? { width: Infinity, height: Infinity };
+    const width = Math.min(Math.max(b.width, this.minimumSize.width), max.width);
+    const height = Math.min(Math.max(b.height, this.minimumSize.height), max.height);
+    this.bounds = { ...b, width, height };
+    this.boundsHistory.push({ ...this.bounds });
   };
   setMinimumSize = (width: number, height: number) => void (this.minimumSize = { width, height });
   setMaximumSize = (width: number, height: number) => void (this.maximumSize = { width, height });

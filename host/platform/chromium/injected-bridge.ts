@@ -101,4 +101,6 @@ if (windowBinding && g.addEventListener) {
     true,
   );
   g.addEventListener('focus', () => void windowBinding('focus'), false);
+  // the host holds the window's size limits, which Chromium's window manager does not know
+  g.addEventListener('resize', () => void windowBinding('resize'), false);
 }

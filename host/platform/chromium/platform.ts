@@ -45,6 +45,8 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
 
 export { APP_ORIGIN } from './origins';
 const OFFSCREEN = -32000;
+/** a drag of the window's edge counts as finished when no resize came for this long */
+const RESIZE_SETTLE_MS = 250;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -351,6 +353,13 @@ class ChromiumOverlayWindow implements OverlayWindow {
   private readonly events = new EventEmitter();
   private readonly combos: Array<{ combo: KeyCombo; cb: () => void }> = [];
   private boundsQueue: Promise<void> = Promise.resolve();
+  /** whether the last placement put the window on screen (a hidden one is parked off-screen) */
+  private onScreen = false;
+  private resizable = true;
+  /** the size the host last gave the window: what it keeps while it is not resizable */
+  private hostSize: { width: number; height: number };
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private limitsNoted = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -360,6 +369,7 @@ class ChromiumOverlayWindow implements OverlayWindow {
     private readonly log: (line: string) => void,
   ) {
     this.bounds = { ...opts.bounds };
+    this.hostSize = { width: opts.bounds.width, height: opts.bounds.height };
     this.minSize = { width: opts.minWidth, height: opts.minHeight };
     if (opts.transparent) this.log('[platform] the Chromium window is opaque; the interface tint stands in for transparency');
     page.on('request', (req) => {
@@ -392,25 +402,55 @@ class ChromiumOverlayWindow implements OverlayWindow {
     // Loading starts on the next turn so that the caller can wire every event first.
     // The window waits off-screen, so its bounds and the page load can go at once.
     setImmediate(() => {
-      void this.applyBounds();
+      void this.queue(() => this.place());
       page
         .goto(`${APP_ORIGIN}/index.html`)
         .catch((err: Error) => this.log(`[platform] the overlay page failed to load: ${err.message}`));
     });
   }
 
-  /** Messages of the page-side window binding: keys, focus. */
+  /** Messages of the page-side window binding: keys, focus, a resize of the window. */
   fromPage(event: string, data: unknown): unknown {
     if (event === 'keys') return this.combos.map(({ combo }) => ({ key: combo.key, shift: combo.shift, alt: combo.alt }));
     if (event === 'key') for (const { combo, cb } of this.combos) if (combo.key === data) cb();
     if (event === 'focus') this.events.emit('focus');
+    if (event === 'resize') this.resized();
     return null;
   }
 
   private markDestroyed() {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
     this.events.emit('closed');
+  }
+
+  /**
+   * Chromium cannot give its window a minimum, a maximum or a fixed size: the window manager lets the user
+   * drag it to any size. Once a drag has settled, the size goes back inside the limits (and to the host's
+   * own size while the window is not resizable); the folded toolbar keeps its height that way.
+   */
+  private resized() {
+    if (this.destroyed) return;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      void this.queue(async () => {
+        await this.readFromBrowser();
+        const b = this.bounds;
+        const wanted = this.resizable ? b : { ...b, ...this.hostSize };
+        const width = Math.min(Math.max(wanted.width, this.minSize.width), this.maxSize.width);
+        const height = Math.min(Math.max(wanted.height, this.minSize.height), this.maxSize.height);
+        if (width === b.width && height === b.height) return;
+        if (!this.limitsNoted) {
+          this.limitsNoted = true;
+          this.log('[platform] the Chromium window cannot hold its size limits during a drag; its size is restored after it');
+        }
+        this.bounds = { ...b, width, height };
+        await this.place();
+      });
+    }, RESIZE_SETTLE_MS);
   }
 
   private async windowHandle(): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -422,19 +462,12 @@ class ChromiumOverlayWindow implements OverlayWindow {
     return { cdp: this.cdp, windowId: this.windowId };
   }
 
-  /** Window moves are queued so that they land in the order they were asked for. */
-  private applyBounds(): Promise<void> {
+  /** Window reads and moves are queued so that they land in the order they were asked for. */
+  private queue(step: () => Promise<void>): Promise<void> {
     this.boundsQueue = this.boundsQueue.then(async () => {
       if (this.destroyed) return;
       try {
-        const { cdp, windowId } = await this.windowHandle();
-        const b = this.bounds;
-        const left = this.visible ? b.x : OFFSCREEN;
-        const top = this.visible ? b.y : OFFSCREEN;
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left, top, width: Math.round(b.width), height: Math.round(b.height), windowState: 'normal' },
-        });
+        await step();
       } catch (err) {
         if (!this.destroyed) this.log(`[platform] window bounds failed: ${(err as Error).message}`);
       }
@@ -442,28 +475,69 @@ class ChromiumOverlayWindow implements OverlayWindow {
     return this.boundsQueue;
   }
 
+  /** Puts the window where `bounds` says, or parks it off-screen while it is hidden. */
+  private async place(): Promise<void> {
+    const { cdp, windowId } = await this.windowHandle();
+    const b = this.bounds;
+    const visible = this.visible;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: visible ? b.x : OFFSCREEN,
+        top: visible ? b.y : OFFSCREEN,
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+        windowState: 'normal',
+      },
+    });
+    this.onScreen = visible;
+  }
+
+  /** Takes the rectangle the user has given the window (moved, resized) while it is on screen. */
+  private async readFromBrowser(): Promise<void> {
+    if (!this.onScreen) return;
+    const { cdp, windowId } = await this.windowHandle();
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    // a maximised or minimised window reports a rectangle that is not its own
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const { left, top, width, height } = bounds;
+    if ([left, top, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      this.bounds = { x: left!, y: top!, width: width!, height: height! };
+    }
+  }
+
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible && !this.destroyed;
   show() {
     if (this.destroyed) return;
     this.visible = true;
-    void this.applyBounds();
+    void this.queue(() => this.place());
   }
   hide() {
     if (this.destroyed) return;
     this.visible = false;
-    void this.applyBounds();
+    // where the user put it is where it comes back
+    void this.queue(async () => {
+      await this.readFromBrowser();
+      await this.place();
+    });
   }
   focus() {
     if (this.destroyed) return;
     void this.page.bringToFront().catch(() => undefined);
   }
-  getBounds = () => ({ ...this.bounds });
+  async getBounds(): Promise<Rect> {
+    await this.queue(() => this.readFromBrowser());
+    return { ...this.bounds };
+  }
   setBounds(b: Rect) {
     const width = Math.min(Math.max(b.width, this.minSize.width), this.maxSize.width);
     const height = Math.min(Math.max(b.height, this.minSize.height), this.maxSize.height);
     this.bounds = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(width), height: Math.round(height) };
-    void this.applyBounds();
+    this.hostSize = { width: this.bounds.width, height: this.bounds.height };
+    void this.queue(() => this.place());
   }
   setMinimumSize(width: number, height: number) {
     this.minSize = { width, height };
@@ -471,8 +545,9 @@ class ChromiumOverlayWindow implements OverlayWindow {
   setMaximumSize(width: number, height: number) {
     this.maxSize = { width: width || Infinity, height: height || Infinity };
   }
-  setResizable() {
-    // the Chromium window stays resizable by the window manager; host-side bounds follow the rules
+  setResizable(on: boolean) {
+    // the window manager still lets the user drag it; a drag is undone once it settles (resized())
+    this.resizable = on;
   }
   setOpacity() {
     this.missing('opacity');

@@ -275,7 +275,7 @@ function wrapWindow(win: BrowserWindow): OverlayWindow {
     show: () => win.show(),
     hide: () => win.hide(),
     focus: () => win.focus(),
-    getBounds: () => win.getBounds(),
+    getBounds: async () => win.getBounds(),
     setBounds: (b) => win.setBounds(b),
     setMinimumSize: (w, h) => win.setMinimumSize(w, h),
     setMaximumSize: (w, h) => win.setMaximumSize(w, h),
