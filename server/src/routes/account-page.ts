@@ -7,7 +7,8 @@ import type { AuthUser, ServerContext } from '../context';
 import type { Db } from '../db';
 import { csrfField, csrfToken } from '../web/csrf';
 import { isSiteKey, pageText, type PageText, type SiteText } from '../web/i18n';
-import { html, raw, renderPage, sendPage, type SafeHtml } from '../web/layout';
+import { dataTable, html, raw, renderPage, sendPage, type SafeHtml } from '../web/layout';
+import type { Value } from '../web/html';
 import { usageDays } from '../usage';
 import { closeStaleSessions, recentSessions } from './sessions';
 import { findTrack, listTracks, roundsOf, type RoundEntry } from './tracks';
@@ -35,19 +36,21 @@ function label(x: SiteText, prefix: string, code: string): string {
 
 const speaker = (x: SiteText, who: unknown): string => x.t(who === 'me' ? 'entry.me' : 'entry.interviewer');
 
-function entryRow(x: SiteText, e: RoundEntry): SafeHtml {
+function entryCells(x: SiteText, e: RoundEntry): Value[] | null {
   const t = typeof e.t === 'number' ? new Date(e.t).toISOString().slice(11, 19) : '';
   if (e.kind === 'transcript') {
     const who = speaker(x, e.speaker);
-    return html`<tr><td>${t}</td><td>${e.isQuestion === true ? x.t('entry.question', { who }) : who}</td><td><pre>${String(e.text ?? '')}</pre></td></tr>`;
+    return [t, e.isQuestion === true ? x.t('entry.question', { who }) : who, html`<pre>${String(e.text ?? '')}</pre>`];
   }
   if (e.kind === 'qa') {
-    return html`<tr><td>${t}</td><td>${x.t(e.withScreenshot === true ? 'entry.answerShot' : 'entry.answer')}</td><td><p><strong>${String(
-      e.question ?? '',
-    )}</strong></p><pre>${String(e.answer ?? '')}</pre></td></tr>`;
+    return [
+      t,
+      x.t(e.withScreenshot === true ? 'entry.answerShot' : 'entry.answer'),
+      html`<p><strong>${String(e.question ?? '')}</strong></p><pre>${String(e.answer ?? '')}</pre>`,
+    ];
   }
-  if (e.kind === 'screenshot') return html`<tr><td>${t}</td><td>${x.t('entry.screenshot')}</td><td></td></tr>`;
-  return html``;
+  if (e.kind === 'screenshot') return [t, x.t('entry.screenshot'), ''];
+  return null;
 }
 
 function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string | undefined): SafeHtml {
@@ -56,15 +59,14 @@ function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string |
     return html`<p class="notice">${x.t('tracks.none')}</p>`;
   }
   const selectedId = trackParam && /^\d{1,15}$/.test(trackParam) ? Number(trackParam) : null;
-  const list = html`<table><thead><tr><th>${x.t('tracks.company')}</th><th>${x.t('tracks.position')}</th><th>${x.t('tracks.rounds')}</th><th>${x.t(
-    'tracks.updated',
-  )}</th></tr></thead><tbody>${tracks.map((t) => {
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM interview_rounds WHERE track_id = ?').get(t.id) as { n: number }).n;
-    const current = t.id === selectedId ? raw(' aria-current="true"') : '';
-    return html`<tr><td><a href="/account/?tab=interviews&amp;track=${t.id}"${current}>${t.company}</a></td><td>${t.position}</td><td>${count}</td><td>${when(
-      t.updated_at,
-    )}</td></tr>`;
-  })}</tbody></table>`;
+  const list = dataTable(
+    [x.t('tracks.company'), x.t('tracks.position'), x.t('tracks.rounds'), x.t('tracks.updated')],
+    tracks.map((t) => {
+      const count = (db.prepare('SELECT COUNT(*) AS n FROM interview_rounds WHERE track_id = ?').get(t.id) as { n: number }).n;
+      const current = t.id === selectedId ? raw(' aria-current="true"') : '';
+      return [html`<a href="/account/?tab=interviews&amp;track=${t.id}"${current}>${t.company}</a>`, t.position, count, when(t.updated_at)];
+    }),
+  );
   const yours = html`<section class="card"><h2>${x.t('tracks.yours')}</h2>${list}</section>`;
   if (trackParam === undefined) return yours;
   const track = selectedId === null ? undefined : findTrack(db, user.id, selectedId);
@@ -75,15 +77,14 @@ function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string |
         const reports = r.reports.length
           ? r.reports.map((rep) => html`<h4>${x.t(rep.kind === 'debrief' ? 'round.debrief' : 'round.plan')}</h4><pre>${rep.text}</pre>`)
           : html`<p class="hint">${x.t('round.noReports')}</p>`;
+        const rows = r.entries.map((e) => entryCells(x, e)).filter((cells) => cells !== null);
         return html`<section class="card" id="round-${r.id}" aria-labelledby="round-${r.id}-title">
   <h3 id="round-${r.id}-title">${x.t('round.title', { n: i + 1, type: label(x, 'roundType', r.round_type), mode: label(x, 'mode', r.mode) })}</h3>
   <p class="hint">${x.t('round.meta', { held: when(r.held_at), logged: when(r.created_at), n: r.entry_count })}</p>
   ${reports}
   <details><summary>${x.t('round.transcript')}</summary>${
     r.entries.length
-      ? html`<table><thead><tr><th>${x.t('round.time')}</th><th>${x.t('round.who')}</th><th>${x.t('round.text')}</th></tr></thead><tbody>${r.entries.map((e) =>
-          entryRow(x, e),
-        )}</tbody></table>`
+      ? dataTable([x.t('round.time'), x.t('round.who'), x.t('round.text')], rows)
       : html`<p class="hint">${x.t('round.noTranscript')}</p>`
   }</details>
 </section>`;
@@ -106,9 +107,10 @@ function transcriptsTab(x: SiteText, db: Db, user: AuthUser): SafeHtml {
   return html`${conversations.map((c) => {
     const rows = lines.all(user.id, c.conversation_id) as Array<{ speaker: string; text: string }>;
     return html`<section class="card"><h3>${when(c.first_at)}</h3><p class="hint">${x.t('transcripts.lines', { n: c.n })}</p>
-<details><summary>${x.t('round.transcript')}</summary><table><tbody>${rows.map(
-      (r) => html`<tr><td>${speaker(x, r.speaker)}</td><td><pre>${r.text}</pre></td></tr>`,
-    )}</tbody></table></details></section>`;
+<details><summary>${x.t('round.transcript')}</summary>${dataTable(
+      [x.t('round.who'), x.t('round.text')],
+      rows.map((r) => [speaker(x, r.speaker), html`<pre>${r.text}</pre>`]),
+    )}</details></section>`;
   })}`;
 }
 
@@ -117,27 +119,24 @@ function usageTab(x: SiteText, ctx: ServerContext, user: AuthUser): SafeHtml {
   const days = usageDays(ctx.db, user.id);
   const sessions = recentSessions(ctx.db, user.id, ctx.now());
   const dayTable = days.length
-    ? html`<table><thead><tr><th>${x.t('usage.day')}</th><th>${x.t('usage.sessions')}</th><th>${x.t('usage.active')}</th><th>${x.t(
-        'usage.stt',
-      )}</th><th>${x.t('usage.answers')}</th><th>${x.t('usage.critiques')}</th></tr></thead><tbody>${days.map(
-        (d) =>
-          html`<tr><td>${d.day}</td><td>${d.sessions}</td><td>${duration(x, d.activeMs)}</td><td>${duration(x, d.sttSeconds * 1000)}</td><td>${d.answers}</td><td>${d.critiques}</td></tr>`,
-      )}</tbody></table>`
+    ? dataTable(
+        [x.t('usage.day'), x.t('usage.sessions'), x.t('usage.active'), x.t('usage.stt'), x.t('usage.answers'), x.t('usage.critiques')],
+        days.map((d) => [d.day, d.sessions, duration(x, d.activeMs), duration(x, d.sttSeconds * 1000), d.answers, d.critiques]),
+      )
     : html`<p class="notice">${x.t('usage.none')}</p>`;
-  const sessionTable = sessions.length
-    ? html`<table><thead><tr><th>${x.t('usage.started')}</th><th>${x.t('usage.ended')}</th><th>${x.t('usage.activeCol')}</th><th>${x.t(
-        'usage.pausedCol',
-      )}</th></tr></thead><tbody>${sessions.map(
-        (s) =>
-          html`<tr><td>${when(s.startedAt)}</td><td>${
-            s.endedAt === null
-              ? x.t(s.paused ? 'usage.paused' : 'usage.running')
-              : s.endReason
-                ? x.t('usage.endedAt', { at: when(s.endedAt), reason: label(x, 'usage.reason', s.endReason) })
-                : when(s.endedAt)
-          }</td><td>${duration(x, s.activeMs)}</td><td>${duration(x, s.pausedMs)}</td></tr>`,
-      )}</tbody></table>`
-    : '';
+  const sessionTable = dataTable(
+    [x.t('usage.started'), x.t('usage.ended'), x.t('usage.activeCol'), x.t('usage.pausedCol')],
+    sessions.map((s) => [
+      when(s.startedAt),
+      s.endedAt === null
+        ? x.t(s.paused ? 'usage.paused' : 'usage.running')
+        : s.endReason
+          ? x.t('usage.endedAt', { at: when(s.endedAt), reason: label(x, 'usage.reason', s.endReason) })
+          : when(s.endedAt),
+      duration(x, s.activeMs),
+      duration(x, s.pausedMs),
+    ]),
+  );
   return html`<section class="card"><h2>${x.t('usage.perDay')}</h2>${dayTable}</section>${
     sessions.length ? html`<section class="card"><h2>${x.t('usage.recent')}</h2>${sessionTable}</section>` : ''
   }`;

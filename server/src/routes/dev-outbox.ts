@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { httpError } from '../errors';
 import { isLoopbackAddress } from '../host-check';
 import { pageText } from '../web/i18n';
-import { html, renderPage, sendPage } from '../web/layout';
+import { dataTable, html, renderPage, sendPage } from '../web/layout';
 
 
 export function registerDevOutboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -25,17 +25,15 @@ export function registerDevOutboxRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/dev/outbox', async (request, reply) => {
     const box = entries(request);
     const x = pageText(request, reply, { secure: (ctx.settings.publicUrl ?? '').startsWith('https:') });
-    const rows = box.map(
-      (m) => html`<tr><td>${new Date(m.at).toISOString()}</td><td>${m.to}</td><td>${m.subject}</td><td><pre>${m.text}</pre></td></tr>`,
-    );
     const main = html`<h1>${x.t('outbox.h1')}</h1>
 <p class="hint">${x.t('outbox.hint')}</p>
 ${
   box.length === 0
     ? html`<p class="notice">${x.t('outbox.none')}</p>`
-    : html`<table><thead><tr><th scope="col">${x.t('outbox.time')}</th><th scope="col">${x.t('outbox.to')}</th><th scope="col">${x.t(
-        'outbox.subject',
-      )}</th><th scope="col">${x.t('outbox.text')}</th></tr></thead><tbody>${rows}</tbody></table>`
+    : dataTable(
+        [x.t('outbox.time'), x.t('outbox.to'), x.t('outbox.subject'), x.t('outbox.text')],
+        box.map((m) => [new Date(m.at).toISOString(), m.to, m.subject, html`<pre>${m.text}</pre>`]),
+      )
 }`;
     return sendPage(reply, renderPage({ text: x, title: x.t('outbox.title'), main }));
   });

@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import { DEPLOYMENT } from '../../../common/deployment';
 import type { AuthUser } from '../context';
-import { html, raw, type SafeHtml } from './html';
+import { html, raw, type SafeHtml, type Value } from './html';
 import { HTML_LANG, SWITCH_ORDER, type PageText } from './i18n';
 import type { SiteKey } from './dict-en';
 
@@ -70,6 +70,16 @@ ${opts.main}
 `.value;
 }
 
+/**
+ * A table with a header row. Each cell also carries its column's name, which a narrow screen shows beside
+ * the value when it stacks the rows instead of squeezing the columns.
+ */
+export function dataTable(head: string[], rows: Value[][]): SafeHtml {
+  return html`<table class="data"><thead><tr>${head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows.map(
+    (cells) => html`<tr>${cells.map((c, i) => html`<td data-label="${head[i] ?? ''}"><div>${c}</div></td>`)}</tr>`,
+  )}</tbody></table>`;
+}
+
 /** Sends a page with the website's security headers. */
 export function sendPage(reply: FastifyReply, page: string, status = 200): FastifyReply {
   return reply
@@ -98,7 +108,7 @@ export const SITE_CSS = `
 @media (prefers-color-scheme: dark) { :root { --fg: #e8e9ef; --muted: #a4a8b8; --bg: #14151a; --card: #1d1f26;
   --line: #343744; --accent: #8d98ff; --accent-fg: #10121a; --err: #ff8a80; --ok: #7fdc9a; } }
 * { box-sizing: border-box; }
-body { margin: 0; color: var(--fg); background: var(--bg); }
+body { margin: 0; color: var(--fg); background: var(--bg); overflow-wrap: anywhere; }
 a { color: var(--accent); }
 .skip { position: absolute; left: -999px; }
 .skip:focus { left: 1rem; top: 1rem; background: var(--card); padding: .5rem; }
@@ -116,6 +126,7 @@ main { max-width: 46rem; margin: 2rem auto; padding: 0 1.5rem; }
 .cards { display: grid; gap: 1.5rem; grid-template-columns: repeat(auto-fit, minmax(17rem, 1fr)); }
 .card { background: var(--card); border: 1px solid var(--line); border-radius: 12px; padding: 1.25rem 1.5rem; }
 .card h2 { margin-top: 0; font-size: 1.2rem; }
+main > .card + .card { margin-top: 1rem; }
 label { display: block; margin: .75rem 0 .25rem; font-weight: 600; }
 input[type=email], input[type=password], input[type=text] { width: 100%; padding: .55rem .7rem; font: inherit;
   color: inherit; background: var(--bg); border: 1px solid var(--line); border-radius: 8px; }
@@ -127,7 +138,20 @@ button.secondary { color: var(--accent); background: transparent; border: 1px so
 .error { border-color: var(--err); color: var(--err); }
 .success { border-color: var(--ok); color: var(--ok); }
 .hint { color: var(--muted); font-size: .9rem; }
+main > nav { margin: 1rem 0; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; vertical-align: top; padding: .4rem .6rem; border-bottom: 1px solid var(--line); }
+th, td { text-align: left; vertical-align: top; padding: .4rem .6rem; border-bottom: 1px solid var(--line); overflow-wrap: normal;
+  word-break: keep-all; }
+th { white-space: nowrap; }
+/* on a narrow screen each row becomes a small block of "column: value" lines */
+@media (max-width: 40rem) {
+  table.data thead { display: none; }
+  table.data tr { display: block; padding: .5rem 0; border-bottom: 1px solid var(--line); }
+  table.data td { display: grid; grid-template-columns: 7.5rem minmax(0, 1fr); gap: .75rem; padding: .2rem 0;
+    border: 0; overflow-wrap: anywhere; word-break: normal; }
+  table.data td::before { content: attr(data-label); font-weight: 600; color: var(--muted); overflow-wrap: normal; }
+}
+/* Chinese headings break between words, not inside one, unless a line has no room at all */
+h1, h2, h3 { word-break: keep-all; }
 pre { white-space: pre-wrap; margin: 0; font-size: .9rem; }
 `;
