@@ -33,39 +33,54 @@ import type {
   TokenReply,
   TranscriptSegmentEvent,
 } from './types';
+import type { Locale } from './vocabulary';
 
 /** A payload check run at the host's door before a handler sees the value. */
 export type Guard<T> = (value: unknown) => value is T;
 
-export interface RequestSpec<P, R> {
+/**
+ * The rules an entry may carry besides its guard. `overlayOnly`: only the overlay window's interface may
+ * use it; a request from another sender fails with "Invalid sender", a message from one is ignored.
+ */
+export interface EntryRules {
+  readonly overlayOnly?: true;
+}
+
+/**
+ * A request: the page sends a `P` and gets an `R`. The host's door admits whatever passes the guard, a
+ * `Raw`; that is the page's type unless the handler checks the value itself (then `unknown`).
+ */
+export interface RequestSpec<P, R, Raw = P> extends EntryRules {
   readonly kind: 'request';
-  readonly guard: Guard<P>;
+  readonly guard: Guard<Raw>;
   /** phantom fields: never set, only carry the types */
   readonly _payload?: P;
+  readonly _raw?: Raw;
   readonly _result?: R;
 }
-export interface MessageSpec<P> {
+export interface MessageSpec<P, Raw = P> extends EntryRules {
   readonly kind: 'message';
-  readonly guard: Guard<P>;
+  readonly guard: Guard<Raw>;
   readonly _payload?: P;
+  readonly _raw?: Raw;
 }
-export interface EventSpec<P> {
+export interface EventSpec<P> extends EntryRules {
   readonly kind: 'event';
   readonly _payload?: P;
 }
 /** The host's access-token request: an event carrying an id, answered by a reply message. */
-export interface TokenRequestSpec {
+export interface TokenRequestSpec extends EntryRules {
   readonly kind: 'token-request';
 }
 /** A subscription whose registration also tells the host the page is ready for it. */
-export interface ReadyEventSpec<P> {
+export interface ReadyEventSpec<P> extends EntryRules {
   readonly kind: 'ready-event';
   readonly _payload?: P;
 }
 
 type AnySpec =
-  | RequestSpec<unknown, unknown>
-  | MessageSpec<unknown>
+  | RequestSpec<unknown, unknown, unknown>
+  | MessageSpec<unknown, unknown>
   | EventSpec<unknown>
   | TokenRequestSpec
   | ReadyEventSpec<unknown>;
@@ -109,7 +124,8 @@ export const isCaptureReady: Guard<CaptureReady> = (v): v is CaptureReady =>
   isRecord(v) && typeof v.method === 'string' && typeof v.sampleRate === 'number';
 export const isCaptureFailure: Guard<CaptureFailure> = (v): v is CaptureFailure =>
   isRecord(v) && typeof v.name === 'string' && typeof v.message === 'string';
-export const isBytes: Guard<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array || v instanceof ArrayBuffer;
+export const isBytes: Guard<Uint8Array | ArrayBuffer> = (v): v is Uint8Array | ArrayBuffer =>
+  v instanceof Uint8Array || v instanceof ArrayBuffer;
 /** A secret's key is a short preference name; its value a bounded text, or null to remove it. */
 export const SECRET_KEY_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/i;
 export const SECRET_VALUE_MAX = 64 * 1024;
@@ -121,9 +137,18 @@ export const isSecretInput: Guard<{ key: string; value: string | null }> = (v): 
 
 // ---- operation builders ----
 
-const request = <P, R>(guard: Guard<P>): RequestSpec<P, R> => ({ kind: 'request', guard });
-const message = <P>(guard: Guard<P>): MessageSpec<P> => ({ kind: 'message', guard });
+const request = <P, R, Raw = P>(guard: Guard<Raw>, rules: EntryRules = {}): RequestSpec<P, R, Raw> => ({
+  kind: 'request',
+  guard,
+  ...rules,
+});
+const message = <P, Raw = P>(guard: Guard<Raw>, rules: EntryRules = {}): MessageSpec<P, Raw> => ({
+  kind: 'message',
+  guard,
+  ...rules,
+});
 const event = <P = void>(): EventSpec<P> => ({ kind: 'event' });
+const OVERLAY_ONLY = { overlayOnly: true } as const;
 
 /** The overlay bridge. The group `top` holds the operations the bridge exposes at its top level. */
 export const overlayContract = {
@@ -132,7 +157,8 @@ export const overlayContract = {
     stop: request<void, AudioStopResult>(isNone),
     onTranscript: event<TranscriptSegmentEvent>(),
     onStopped: event(),
-    onTokenRequest: { kind: 'token-request' } as TokenRequestSpec,
+    // its reply is taken only from the overlay
+    onTokenRequest: { kind: 'token-request', ...OVERLAY_ONLY } as TokenRequestSpec,
   },
   chat: {
     ask: request<AskRequest, AskResult>(isAskRequest),
@@ -147,10 +173,11 @@ export const overlayContract = {
     quit: request<void, void>(isNone),
   },
   window: {
-    // an unknown mode is ignored by the host rather than refused
-    setBarMode: request<BarMode | unknown, void>(isAnything),
+    // the host takes any value: an unknown mode is ignored there rather than refused
+    setBarMode: request<BarMode, void, unknown>(isAnything),
     setWidth: request<number, void>(isNumber),
-    setOpacity: request<unknown, void>(isAnything),
+    // any value: the host clamps it, and a value that is not a number counts as fully opaque
+    setOpacity: request<number, void, unknown>(isAnything),
     enterSettings: request<void, void>(isNone),
     exitSettings: request<void, void>(isNone),
   },
@@ -159,8 +186,8 @@ export const overlayContract = {
   },
   settings: {
     getProtection: request<void, ProtectionState>(isNone),
-    // taken by its truth value
-    setProtection: request<boolean | unknown, ProtectionState>(isAnything),
+    // any value, taken by its truth value
+    setProtection: request<boolean, ProtectionState, unknown>(isAnything),
     open: request<void, void>(isNone),
     close: request<void, void>(isNone),
   },
@@ -190,12 +217,14 @@ export const overlayContract = {
     connTest: request<void, ConnTestRow[]>(isNone),
   },
   browserAuth: {
-    start: request<void, { ok: true }>(isNone),
-    onComplete: { kind: 'ready-event' } as ReadyEventSpec<SignInTokens>,
+    start: request<void, { ok: true }>(isNone, OVERLAY_ONLY),
+    // the ready message its registration sends is taken only from the overlay
+    onComplete: { kind: 'ready-event', ...OVERLAY_ONLY } as ReadyEventSpec<SignInTokens>,
     onError: event<string>(),
   },
   shell: {
-    openExternal: request<unknown, { ok: true }>(isAnything),
+    // any value: the link policy checks it
+    openExternal: request<string, { ok: true }, unknown>(isAnything),
   },
   shortcuts: {
     onAskText: event(),
@@ -203,12 +232,12 @@ export const overlayContract = {
   },
   /** preference values the host keeps encrypted at rest (the sign-in record) */
   secrets: {
-    load: request<void, Record<string, string>>(isNone),
-    set: request<{ key: string; value: string | null }, void>(isSecretInput),
+    load: request<void, Record<string, string>>(isNone, OVERLAY_ONLY),
+    set: request<{ key: string; value: string | null }, void>(isSecretInput, OVERLAY_ONLY),
   },
   top: {
     // any value: an absent or odd locale labels the tray in English
-    setUiLocale: message<string | unknown>(isAnything),
+    setUiLocale: message<Locale, unknown>(isAnything, OVERLAY_ONLY),
     onToast: event<HostNotice>(),
     onOpenSettings: event(),
     onShowSettings: event(),
@@ -221,7 +250,7 @@ export const overlayContract = {
 export const captureContract = {
   audioCapture: {
     screenSourceId: request<void, string | null>(isNone),
-    chunk: message<Uint8Array>(isBytes),
+    chunk: message<Uint8Array, Uint8Array | ArrayBuffer>(isBytes),
     ready: message<CaptureReady>(isCaptureReady),
     fail: message<CaptureFailure>(isCaptureFailure),
     log: message<string>(isString),
@@ -250,24 +279,25 @@ export function readyChannel(group: string, op: string): string {
 
 // ---- derived types ----
 
-export type PayloadOf<S> = S extends RequestSpec<infer P, unknown>
+/** The payload the page sends, or the event's payload. */
+export type PayloadOf<S> = S extends RequestSpec<infer P, unknown, unknown>
   ? P
-  : S extends MessageSpec<infer P>
+  : S extends MessageSpec<infer P, unknown>
     ? P
     : S extends EventSpec<infer P>
       ? P
       : S extends ReadyEventSpec<infer P>
         ? P
         : never;
-export type ResultOf<S> = S extends RequestSpec<unknown, infer R> ? R : never;
+export type ResultOf<S> = S extends RequestSpec<unknown, infer R, unknown> ? R : never;
 
 type Callback<P> = [P] extends [void] ? () => void : (payload: P) => void;
 type Caller<P, R> = [P] extends [void] ? () => Promise<R> : (payload: P) => Promise<R>;
 type Sender<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
-export type ApiOf<S> = S extends RequestSpec<infer P, infer R>
+export type ApiOf<S> = S extends RequestSpec<infer P, infer R, unknown>
   ? Caller<P, R>
-  : S extends MessageSpec<infer P>
+  : S extends MessageSpec<infer P, unknown>
     ? Sender<P>
     : S extends EventSpec<infer P>
       ? (cb: Callback<P>) => void
@@ -288,18 +318,20 @@ export type OverlayBridgeApi = BridgeApiOf<OverlayContract> & { readonly platfor
 /** What the capture page sees as `window.aurevoCapture`. */
 export type CaptureBridgeApi = BridgeApiOf<CaptureContract>;
 
-/** Host-side handler types. */
-export type HandlerOf<S, Sender> = S extends RequestSpec<infer P, infer R>
-  ? (payload: P, sender: Sender) => R | Promise<R>
+/** Host-side handler types: a handler receives what passed the door's guard. */
+export type HandlerOf<S, Sender> = S extends RequestSpec<unknown, infer R, infer Raw>
+  ? (payload: Raw, sender: Sender) => R | Promise<R>
   : never;
-export type MessageHandlerOf<S, Sender> = S extends MessageSpec<infer P> ? (payload: P, sender: Sender) => void : never;
+export type MessageHandlerOf<S, Sender> = S extends MessageSpec<unknown, infer Raw>
+  ? (payload: Raw, sender: Sender) => void
+  : never;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type RequestOps<C, G extends keyof C> = {
-  [K in keyof C[G]]: C[G][K] extends RequestSpec<any, any> ? K : never;
+  [K in keyof C[G]]: C[G][K] extends RequestSpec<any, any, any> ? K : never;
 }[keyof C[G]];
 export type MessageOps<C, G extends keyof C> = {
-  [K in keyof C[G]]: C[G][K] extends MessageSpec<any> ? K : never;
+  [K in keyof C[G]]: C[G][K] extends MessageSpec<any, any> ? K : never;
 }[keyof C[G]];
 export type EventOps<C, G extends keyof C> = {
   [K in keyof C[G]]: C[G][K] extends EventSpec<any> | ReadyEventSpec<any> ? K : never;

@@ -1,5 +1,6 @@
-// The host's side of the overlay bridge: a registry of request handlers and message listeners checked at
-// the door (payload shape, sender), and the one way host modules send events to the interface.
+// The host's side of a page bridge: a registry of request handlers and message listeners checked at the
+// door (payload shape, the sender rule each contract entry carries), and the one way host modules send
+// events to the interface. The overlay and the capture pages each use it with their own contract.
 
 import {
   channelName,
@@ -26,21 +27,11 @@ interface Entry {
   group: string;
   op: string;
   guard: (v: unknown) => boolean;
+  /** only the overlay window's interface may use it */
+  overlayOnly: boolean;
   handler?: AnyHandler;
   listeners: Listener[];
 }
-
-/** Operations that only the overlay window's interface may use; other senders are ignored or refused. */
-const OVERLAY_ONLY_MESSAGES = new Set([
-  channelName('top', 'setUiLocale'),
-  tokenReplyChannel('audio'),
-  readyChannel('browserAuth', 'onComplete'),
-]);
-const OVERLAY_ONLY_REQUESTS = new Set([
-  channelName('browserAuth', 'start'),
-  channelName('secrets', 'load'),
-  channelName('secrets', 'set'),
-]);
 
 export interface HostBridgeOptions {
   endpoint: BridgeEndpoint;
@@ -49,23 +40,26 @@ export interface HostBridgeOptions {
   log?: (line: string) => void;
 }
 
-type C = OverlayContract;
-type OpOf<G extends keyof C, K> = C[G][K & keyof C[G]];
+type OpOf<C, G extends keyof C, K> = C[G][K & keyof C[G]];
 type EventArgs<S> = [PayloadOf<S>] extends [void] ? [] : [PayloadOf<S>];
 
-export interface HostBridge {
+/** The registry over one contract: handlers and listeners receive what passed the entry's guard. */
+export interface Registry<C> {
   handle<G extends keyof C, K extends RequestOps<C, G>>(
     group: G,
     op: K,
-    handler: HandlerOf<OpOf<G, K>, BridgeSender>,
+    handler: HandlerOf<OpOf<C, G, K>, BridgeSender>,
   ): void;
   onMessage<G extends keyof C, K extends MessageOps<C, G>>(
     group: G,
     op: K,
-    listener: MessageHandlerOf<OpOf<G, K>, BridgeSender>,
+    listener: MessageHandlerOf<OpOf<C, G, K>, BridgeSender>,
   ): void;
-  /** send an event to the interface; dropped while no interface is loaded */
-  emit<G extends keyof C, K extends EventOps<C, G>>(group: G, op: K, ...payload: EventArgs<OpOf<G, K>>): void;
+  /** send an event to the page; dropped while no page is loaded */
+  emit<G extends keyof C, K extends EventOps<C, G>>(group: G, op: K, ...payload: EventArgs<OpOf<C, G, K>>): void;
+}
+
+export interface HostBridge extends Registry<OverlayContract> {
   /** the host's access-token request: an id sent to the interface */
   sendTokenRequest(id: number): void;
   onTokenReply(listener: (reply: TokenReply, sender: BridgeSender) => void): void;
@@ -74,26 +68,42 @@ export interface HostBridge {
 }
 
 export function createHostBridge(opts: HostBridgeOptions): HostBridge {
-  return createRegistry(overlayContract as unknown as Contract, opts) as HostBridge;
+  const registry = createRegistry(overlayContract, opts);
+  return {
+    ...registry,
+    sendTokenRequest(id: number) {
+      opts.deliver(channelName('audio', 'onTokenRequest'), id);
+    },
+    onTokenReply(listener) {
+      registry.listen(tokenReplyChannel('audio'), (p, s) => listener(p as TokenReply, s));
+    },
+    onSignInReady(listener) {
+      registry.listen(readyChannel('browserAuth', 'onComplete'), () => listener());
+    },
+  };
 }
 
-/** The same registry over any contract (the capture pages use it with their own). */
-export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
+/** The registry over any contract (the capture pages use it with their own). */
+export function createRegistry<C extends Contract>(
+  contract: C,
+  opts: HostBridgeOptions,
+): Registry<C> & { listen(channel: string, listener: Listener): void } {
   const entries = new Map<string, Entry>();
   for (const [group, ops] of Object.entries(contract)) {
     for (const [op, def] of Object.entries(ops)) {
+      const overlayOnly = def.overlayOnly === true;
       if (def.kind === 'request' || def.kind === 'message') {
-        entries.set(channelName(group, op), { group, op, guard: def.guard, listeners: [] });
+        entries.set(channelName(group, op), { group, op, guard: def.guard, overlayOnly, listeners: [] });
       } else if (def.kind === 'token-request') {
-        entries.set(tokenReplyChannel(group), { group, op: 'tokenReply', guard: isTokenReply, listeners: [] });
+        entries.set(tokenReplyChannel(group), { group, op: 'tokenReply', guard: isTokenReply, overlayOnly, listeners: [] });
       } else if (def.kind === 'ready-event') {
-        entries.set(readyChannel(group, op), { group, op: `${op}:ready`, guard: () => true, listeners: [] });
+        entries.set(readyChannel(group, op), { group, op: `${op}:ready`, guard: () => true, overlayOnly, listeners: [] });
       }
     }
   }
-  const entryFor = (group: string, op: string, channel = channelName(group, op)): Entry => {
+  const entryFor = (channel: string): Entry => {
     const entry = entries.get(channel);
-    if (!entry) throw new Error(`no such bridge operation: ${group}.${op}`);
+    if (!entry) throw new Error(`no such bridge operation: ${channel}`);
     return entry;
   };
 
@@ -104,16 +114,16 @@ export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
     const entry = entries.get(channel);
     if (!entry || !entry.handler) {
       const name = entry ? `${entry.group}.${entry.op}` : channel;
-      throw new Error(`${name} is not available in this build yet`);
+      throw new Error(`${name} is not available`);
     }
-    if (OVERLAY_ONLY_REQUESTS.has(channel) && sender.kind !== 'overlay') throw new Error('Invalid sender');
+    if (entry.overlayOnly && sender.kind !== 'overlay') throw new Error('Invalid sender');
     if (!entry.guard(payload)) throw new Error(`invalid payload for ${entry.group}.${entry.op}`);
     return entry.handler(payload, sender);
   });
   opts.endpoint.onMessage((channel, payload, sender) => {
     const entry = entries.get(channel);
     if (!entry || sender.kind === 'other') return;
-    if (OVERLAY_ONLY_MESSAGES.has(channel) && sender.kind !== 'overlay') return;
+    if (entry.overlayOnly && sender.kind !== 'overlay') return;
     if (!entry.guard(payload)) {
       opts.log?.(`[bridge] dropped a malformed ${entry.group}.${entry.op} message`);
       return;
@@ -121,28 +131,22 @@ export function createRegistry(contract: Contract, opts: HostBridgeOptions) {
     for (const listener of entry.listeners) listener(payload, sender);
   });
 
-  return {
+  const registry = {
     handle(group: string, op: string, handler: AnyHandler) {
-      const entry = entryFor(group, op);
+      const entry = entryFor(channelName(group, op));
       if (entry.handler) throw new Error(`${group}.${op} already has a handler`);
       entry.handler = handler;
     },
-    onMessage(group: string, op: string, listener: AnyHandler) {
-      entryFor(group, op).listeners.push(listener);
+    onMessage(group: string, op: string, listener: Listener) {
+      entryFor(channelName(group, op)).listeners.push(listener);
     },
     emit(group: string, op: string, payload?: unknown) {
       opts.deliver(channelName(group, op), payload);
     },
-    sendTokenRequest(id: number) {
-      opts.deliver(channelName('audio', 'onTokenRequest'), id);
-    },
-    onTokenReply(listener: (reply: TokenReply, sender: BridgeSender) => void) {
-      entryFor('audio', 'tokenReply', tokenReplyChannel('audio')).listeners.push((p, s) => listener(p as TokenReply, s));
-    },
-    onSignInReady(listener: () => void) {
-      entryFor('browserAuth', 'onComplete:ready', readyChannel('browserAuth', 'onComplete')).listeners.push(() =>
-        listener(),
-      );
+    listen(channel: string, listener: Listener) {
+      entryFor(channel).listeners.push(listener);
     },
   };
+  // the typed face of the loose table above: each entry's guard admits exactly its handler's payload
+  return registry as unknown as Registry<C> & { listen(channel: string, listener: Listener): void };
 }

@@ -43,6 +43,24 @@ describe('runtime boundaries', () => {
     expect(compileAs('tsconfig.common.json', 'common/boundary-probe.ts', source).join('\n')).toMatch(/'process'/);
   });
 
+  it.each([
+    ['a bar mode that is not one', 'void window.aurevo.window.setBarMode(42);', /not assignable to parameter of type 'BarMode'/],
+    ['an opacity that is not a number', "void window.aurevo.window.setOpacity('0.5');", /not assignable to parameter of type 'number'/],
+    ['a protection flag that is not a boolean', "void window.aurevo.settings.setProtection('on');", /not assignable to parameter of type 'boolean'/],
+    ['a link that is not text', 'void window.aurevo.shell.openExternal(null);', /not assignable to parameter of type 'string'/],
+    ['a locale that is not one', "window.aurevo.setUiLocale('fr');", /'"fr"' is not assignable to parameter/],
+  ])('the page cannot send %s, though the host takes any value', (_name, call, message) => {
+    const source = `import './bridge';\n${call}\nexport {};`;
+    expect(compileAs('tsconfig.interface.json', 'interface/boundary-probe.ts', source).join('\n')).toMatch(message);
+  });
+
+  it('the page sends the real payload types', () => {
+    const source =
+      "import './bridge';\nvoid window.aurevo.window.setBarMode('peek');\nvoid window.aurevo.window.setOpacity(0.5);\n" +
+      "void window.aurevo.settings.setProtection(true);\nwindow.aurevo.setUiLocale('zh');\nexport {};";
+    expect(compileAs('tsconfig.interface.json', 'interface/boundary-probe.ts', source)).toEqual([]);
+  });
+
   it('the host cannot use the DOM', () => {
     const errors = compileAs('tsconfig.host.json', 'host/boundary-probe.ts', 'export const t = document.title;');
     expect(errors.join('\n')).toMatch(/document/);

@@ -2,8 +2,8 @@
 // scope, whose page reports PCM chunks over its own five-operation bridge. A window goes starting →
 // capturing → stopped; stopped is final and a new capture opens a new window.
 
-import { captureContract, type Contract } from '../../common/bridge-contract';
-import type { CaptureFailure, CaptureKind, CaptureReady } from '../../common/types';
+import { captureContract } from '../../common/bridge-contract';
+import type { CaptureFailure, CaptureKind } from '../../common/types';
 import { createRegistry } from '../bridge';
 import type { BridgeSender, CaptureWindow, Platform } from '../platform/port';
 
@@ -93,7 +93,7 @@ export function createCaptureWindowStarter(opts: CaptureWindowStarterOptions): S
           // Reports of every capture window may share routes: each listener takes only its own window's,
           // and only until this window is stopped.
           const mine = (sender: BridgeSender) => phase !== 'stopped' && sender.kind === 'capture' && sender.windowId === w.id;
-          const bridge = createRegistry(captureContract as unknown as Contract, {
+          const bridge = createRegistry(captureContract, {
             endpoint: w.endpoint,
             deliver: () => undefined,
             log,
@@ -111,7 +111,7 @@ export function createCaptureWindowStarter(opts: CaptureWindowStarterOptions): S
           });
           bridge.onMessage('audioCapture', 'chunk', (payload, sender) => {
             if (!mine(sender)) return;
-            const bytes = payload instanceof Uint8Array ? payload : new Uint8Array(payload as ArrayBuffer);
+            const bytes = payload instanceof Uint8Array ? payload : new Uint8Array(payload);
             if (!firstChunkLogged) {
               firstChunkLogged = true;
               say(`first chunk: ${bytes.byteLength} bytes`);
@@ -119,11 +119,10 @@ export function createCaptureWindowStarter(opts: CaptureWindowStarterOptions): S
             onChunk(bytes);
           });
           bridge.onMessage('audioCapture', 'log', (payload, sender) => {
-            if (mine(sender)) say(payload as string);
+            if (mine(sender)) say(payload);
           });
-          bridge.onMessage('audioCapture', 'ready', (payload, sender) => {
+          bridge.onMessage('audioCapture', 'ready', (ready, sender) => {
             if (!mine(sender) || phase !== 'starting') return;
-            const ready = payload as CaptureReady;
             phase = 'capturing';
             if (timer !== null) {
               opts.clearTimeout(timer);
@@ -134,7 +133,7 @@ export function createCaptureWindowStarter(opts: CaptureWindowStarterOptions): S
           });
           bridge.onMessage('audioCapture', 'fail', (payload, sender) => {
             if (!mine(sender)) return;
-            const message = failureText(payload as CaptureFailure);
+            const message = failureText(payload);
             if (phase === 'starting') failStart(message);
             else end(message);
           });
