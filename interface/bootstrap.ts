@@ -6,7 +6,7 @@
 // views paint from there. Features join by adding their view to the start-up's `mountViews` list.
 
 import type { OverlayBridgeApi } from '../common/bridge-contract';
-import type { HostNotice, ServerConfig } from '../common/types';
+import type { HostNotice, ProtectionState, ServerConfig } from '../common/types';
 import { emitAppEvent } from './app-events';
 import { appState } from './app-state';
 import { hostBridge } from './bridge';
@@ -80,8 +80,9 @@ function toolbarView(bridge: OverlayBridgeApi): View {
  */
 function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
   const ended = () => scope.signal.aborted;
-  const takeProtection = (state: { on?: unknown } | null | undefined) => {
-    if (!ended()) appState.set({ protection: { on: Boolean(state?.on) } });
+  // the host's state as sent, its flag made a true boolean (a missing state reads as visible)
+  const takeProtection = (state: ProtectionState | null | undefined) => {
+    if (!ended()) appState.set({ protection: { ...state, on: Boolean(state?.on) } });
   };
   bridge.onToast((notice) => {
     if (!ended()) showHostNotice(notice);
