@@ -144,7 +144,7 @@ async function listen(opts: {
       }),
     mediaAccess: { status: () => 'granted', request: async () => true },
     requestAccessToken: async () => 'fresh-access',
-    edges: { ...clock, fetch, log: () => undefined },
+    edges: { ...clock, fetch, log: () => undefined, warn: () => undefined },
   });
   cleanup.push(() => void capture.stopAudioCapture());
   const transcripts: TranscriptSegmentEvent[] = [];

@@ -1,8 +1,15 @@
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import { createServer as createTcpServer, connect as tcpConnect, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { TranscriptMeta } from '../../common/types';
+import { createCompressedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
 import { ACCOUNT_FROZEN, AUTH_LOST } from './access-gate';
 import {
   SttChannel,
   MAX_TIMER_MS,
+  defaultSttEdges,
   UNKNOWN_EXPIRY_REFRESH_MS,
   buildWsUrl,
   fetchSttToken,
@@ -10,6 +17,7 @@ import {
   openSocket,
   refreshDelayMs,
   reportSttUsage,
+  type CaptureContext,
   type SttGrant,
 } from './stt-channel';
 import { createKit, result, type FakeSocket } from './stt-test-kit';
@@ -131,7 +139,8 @@ describe('backend requests', () => {
     await reportSttUsage(kit.ctx, 12, failing as typeof kit.edges);
     await reportSttUsage(kit.ctx, 3, { ...kit.edges, fetch: () => Promise.reject(new Error('offline')) });
     expect(bodies).toEqual([{ eventId: 'uuid-1', seconds: 12 }]);
-    expect(kit.logs.filter((l) => l.startsWith('[audio] STT usage report failed:'))).toHaveLength(2);
+    expect(kit.warnings.filter((l) => l.startsWith('[audio] STT usage report failed:'))).toHaveLength(2);
+    expect(kit.logs.filter((l) => l.includes('usage report failed'))).toEqual([]);
   });
 });
 
@@ -253,7 +262,7 @@ describe('SttChannel', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(giveUps).toEqual([['toasts.accountFrozen', ACCOUNT_FROZEN]]);
     expect(kit.last().isOpen()).toBe(true);
-    expect(kit.logs.some((l) => l.startsWith('[audio] STT token refresh (them) failed'))).toBe(true);
+    expect(kit.warnings.some((l) => l.startsWith('[audio] STT token refresh (them) failed'))).toBe(true);
     channel.close();
   });
 
@@ -264,6 +273,7 @@ describe('SttChannel', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(giveUps).toEqual([]);
+    expect(kit.warnings).toEqual(['[audio] STT token refresh (them) failed: signed out']);
     expect(kit.sockets).toHaveLength(1);
     expect(kit.last().isOpen()).toBe(true);
     channel.close();
@@ -440,6 +450,32 @@ describe('SttChannel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('results the service sends right behind its handshake answer arrive, on every connection', async () => {
+    const kit = createKit({ grantLifetimeMs: 30_000 });
+    kit.setGreeting((n) => [{ type: 'Metadata', request_id: `r${n}` }, result(`early ${n}`)]);
+    const { channel } = await openChannel(kit);
+    await vi.advanceTimersByTimeAsync(5000); // the refresh's swap
+    expect(kit.sockets).toHaveLength(2);
+    kit.last().drop();
+    await vi.advanceTimersByTimeAsync(1000); // the reconnect
+    expect(kit.sockets).toHaveLength(3);
+    expect(kit.transcripts.map((t) => t.text)).toEqual(['early 1', 'early 2', 'early 3']);
+    channel.close();
+  });
+
+  it('the minute report leaves out an outage that spans it', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    const { channel, giveUps } = await openChannel(kit);
+    await vi.advanceTimersByTimeAsync(50_000);
+    kit.setSocketMode('refuse');
+    kit.last().drop(); // 50 s connected; every attempt fails until the channel gives up 31 s later
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(giveUps).toEqual([['toasts.sttReconnectFailed', undefined]]);
+    channel.close();
+    await flush();
+    expect(kit.usage).toEqual([50]);
+  });
+
   it('a drop while a refresh is opening hands the swap to the reconnect', async () => {
     const kit = createKit({ grantLifetimeMs: 30_000 });
     const { channel } = await openChannel(kit);
@@ -458,5 +494,222 @@ describe('SttChannel', () => {
     channel.send(chunk(7));
     expect(reconnected.audio()).toHaveLength(1);
     channel.close();
+  });
+});
+
+describe('keep-alive and liveness', () => {
+  const KEEPALIVE = '{"type":"KeepAlive"}';
+  /** the longest stretch in [from, to] (ms after T0) in which nothing was sent on the connection */
+  function longestQuiet(socket: FakeSocket, from: number, to: number): number {
+    const times = socket.sentAt.map((t) => t - T0).filter((t) => t >= from && t <= to);
+    const points = [from, ...times, to];
+    return Math.max(...points.slice(1).map((t, i) => t - points[i]));
+  }
+
+  it('a silent connection hears a KeepAlive within 6 s: the first one, after a refresh swap, after a reconnect', async () => {
+    const kit = createKit({ grantLifetimeMs: 90_000 }); // refreshed after 30 s
+    const { channel } = await openChannel(kit);
+    for (let i = 0; i < 8; i++) {
+      channel.send(chunk(i));
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    // the last chunk went out at 2.8 s; silence from then on
+    await vi.advanceTimersByTimeAsync(30_000 - 3200);
+    const [first, swapped] = kit.sockets;
+    expect(swapped.isOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    swapped.drop(); // at 50 s; the reconnect opens at 51 s
+    await vi.advanceTimersByTimeAsync(25_000);
+    const reconnected = kit.last();
+    expect(kit.sockets).toEqual([first, swapped, reconnected]);
+
+    expect(longestQuiet(first, 0, 30_000)).toBeLessThanOrEqual(6000);
+    expect(longestQuiet(swapped, 30_000, 50_000)).toBeLessThanOrEqual(6000);
+    expect(longestQuiet(reconnected, 51_000, 75_000)).toBeLessThanOrEqual(6000);
+    for (const s of [first, swapped, reconnected]) expect(s.texts()).toContain(KEEPALIVE);
+    channel.close();
+  });
+
+  it('no KeepAlive while audio flows; in silence about one every 5 s, not one per check', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    const { channel } = await openChannel(kit);
+    const socket = kit.last();
+    for (let i = 0; i < 60; i++) {
+      channel.send(chunk(i));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(socket.texts()).not.toContain(KEEPALIVE);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const count = socket.texts().filter((t) => t === KEEPALIVE).length;
+    expect(count).toBeGreaterThanOrEqual(10);
+    expect(count).toBeLessThanOrEqual(12);
+    channel.close();
+  });
+
+  it('a connection that stops answering is a drop: warning, reconnecting notice, a new connection takes the audio', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    const { channel, giveUps } = await openChannel(kit);
+    const cut = kit.last();
+    const stream = async (ms: number) => {
+      for (let t = 0; t < ms; t += 500) {
+        channel.send(chunk(1));
+        await vi.advanceTimersByTimeAsync(500);
+      }
+    };
+    await stream(30_000); // an answering connection is left alone, however quiet the service is
+    expect(cut.pings).toBeGreaterThan(0);
+    expect(kit.sockets).toHaveLength(1);
+    expect(kit.notices).toEqual([]);
+
+    cut.answering = false; // the path is cut silently: audio goes into nothing
+    await stream(15_000);
+    expect(kit.notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
+    expect(cut.terminated).toBe(true);
+    expect(kit.warnings.some((l) => l.startsWith('[audio] Deepgram socket (them) stopped answering'))).toBe(true);
+    const next = kit.last();
+    expect(next).not.toBe(cut);
+    expect(next.isOpen()).toBe(true);
+    const before = cut.audio().length;
+    await stream(2000);
+    expect(cut.audio()).toHaveLength(before);
+    expect(next.audio().length).toBeGreaterThan(0);
+    expect(giveUps).toEqual([]);
+    channel.close();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops audio while more than 2 MiB is still waiting to go out, rather than piling it up', async () => {
+    const kit = createKit();
+    const { channel } = await openChannel(kit);
+    const socket = kit.last();
+    socket.buffered = 3 * 1024 * 1024;
+    channel.send(chunk(1));
+    socket.buffered = 64 * 1024;
+    channel.send(chunk(2));
+    expect(socket.audio().map((c) => c[0])).toEqual([2]);
+    channel.close();
+  });
+});
+
+describe('over real connections', () => {
+  let cleanup: Array<() => Promise<void> | void> = [];
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+  afterEach(async () => {
+    for (const fn of cleanup.reverse()) await fn();
+    cleanup = [];
+  });
+
+  /** A `ws` server on 127.0.0.1 whose `onUpgrade` sees each upgraded connection with its TCP stream. */
+  async function wsServer(onUpgrade: (ws: WebSocket, raw: Duplex) => void): Promise<string> {
+    const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+    const server = createHttpServer();
+    server.on('upgrade', (req: IncomingMessage, raw: Duplex, head: Buffer) => {
+      wss.handleUpgrade(req, raw, head, (ws) => onUpgrade(ws, raw));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanup.push(async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+    return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/listen`;
+  }
+
+  function context(onTranscript: (text: string, meta: TranscriptMeta) => void = () => undefined) {
+    const notices: unknown[] = [];
+    const ctx: CaptureContext = {
+      apiBase: 'http://127.0.0.1:1',
+      getAccessToken: async () => 'access',
+      sessionId: null,
+      onTranscript,
+      onNotice: (n) => notices.push(n),
+      keyterms: [],
+      isStopping: () => false,
+    };
+    return { ctx, notices };
+  }
+
+  it('keeps the frames a service sends in the same packet as its handshake answer', async () => {
+    const url = await wsServer((ws, raw) => {
+      // the 101 answer and three results leave in one write
+      raw.cork();
+      for (const text of ['one', 'two', 'three']) ws.send(JSON.stringify(result(text)));
+      process.nextTick(() => raw.uncork());
+    });
+    const lines: string[] = [];
+    const { ctx } = context((text) => lines.push(text));
+    const channel = new SttChannel(ctx, 'them', () => undefined, defaultSttEdges({ log: () => undefined, warn: () => undefined }));
+    cleanup.push(() => channel.close());
+    await channel.open({ token: 't', wsEndpoint: url, expiresAt: Date.now() + 3_600_000 });
+    await vi.waitFor(() => expect(lines).toHaveLength(3), { timeout: 2000 });
+    expect(lines).toEqual(['one', 'two', 'three']);
+  });
+
+  it('does not wait for a closing handshake the service never completes', async () => {
+    // the service stops reading after the handshake, so it never answers the close
+    const url = await wsServer((_ws, raw) => raw.pause());
+    const clock = createCompressedClock(100);
+    const edges = defaultSttEdges({ ...clock, log: () => undefined, warn: () => undefined });
+    const socket = await openSocket({ token: 't', wsEndpoint: url }, [], edges);
+    const closed = new Promise<number>((r) => socket.onClose((code) => r(code)));
+    const start = clock.now();
+    socket.close(1000, 'refreshed');
+    expect(await closed).toBe(1006);
+    // bounded well below the 30 s the WebSocket library would otherwise wait
+    expect(clock.now() - start).toBeLessThan(10_000);
+  });
+
+  /** A TCP relay between the client and the service whose `cut` silently stops the paths open now, both ways. */
+  async function relay(target: number): Promise<{ port: number; cut(): void }> {
+    const pairs: Array<[Socket, Socket]> = [];
+    const cut = new Set<Socket>();
+    const server: Server = createTcpServer((client) => {
+      const upstream = tcpConnect(target, '127.0.0.1');
+      pairs.push([client, upstream]);
+      client.on('data', (d) => void (cut.has(client) || upstream.write(d)));
+      upstream.on('data', (d) => void (cut.has(client) || client.write(d)));
+      for (const s of [client, upstream]) s.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanup.push(async () => {
+      for (const pair of pairs) for (const s of pair) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+    return { port: (server.address() as AddressInfo).port, cut: () => pairs.forEach(([client]) => cut.add(client)) };
+  }
+
+  it('against the fake service: silence outlasts its 10 s idle limit; a cut path is found and reconnected', async () => {
+    const clock: CompressedClock = createCompressedClock(50);
+    const svc = await startFakeSpeechService({ timers: clock });
+    cleanup.push(() => svc.close());
+    const path = await relay(svc.port);
+    const url = `ws://127.0.0.1:${path.port}/v1/listen`;
+    const { ctx, notices } = context();
+    const grant = () => ({ token: 'g', wsEndpoint: url, expiresAt: clock.now() + 3_600_000 });
+    const edges = defaultSttEdges({
+      ...clock,
+      log: () => undefined,
+      warn: () => undefined,
+      fetch: async () => Response.json(grant()),
+    });
+    const channel = new SttChannel(ctx, 'them', () => undefined, edges);
+    cleanup.push(() => channel.close());
+    await channel.open(grant());
+
+    await clock.sleep(30_000);
+    expect(svc.connections).toHaveLength(1);
+    expect(svc.connections[0].closedWith).toBeNull();
+    expect(svc.connections[0].keepAlives).toBeGreaterThanOrEqual(4);
+    expect(notices).toEqual([]);
+
+    path.cut();
+    const cutAt = clock.now();
+    await vi.waitFor(() => expect(svc.connections).toHaveLength(2), { timeout: 3000, interval: 20 });
+    expect(notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
+    expect(clock.now() - cutAt).toBeLessThan(20_000);
   });
 });

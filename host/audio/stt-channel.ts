@@ -13,6 +13,20 @@ export const CONNECT_TIMEOUT_MS = 8000;
 export const REFRESH_MARGIN_MS = 60_000;
 export const REFRESH_FLOOR_MS = 5000;
 export const KEEPALIVE_IDLE_MS = 5000;
+/**
+ * How often the keep-alive timer looks at the connection. The service closes a connection after 10 s
+ * without anything from us; checking every second sends the KeepAlive 5 to 6 s into a silence, not up
+ * to 10 s as a check every 5 s would.
+ */
+export const KEEPALIVE_CHECK_MS = 1000;
+/** A ping goes out this often on the current connection ... */
+export const PING_INTERVAL_MS = 5000;
+/** ... and a connection that we have heard nothing from (no pong, no message) for this long is dead. */
+export const LIVENESS_TIMEOUT_MS = 10_000;
+/** Audio is dropped rather than queued while this much (about 11 s of audio) still waits to go out. */
+export const SEND_BUFFER_MAX_BYTES = 2 * 1024 * 1024;
+/** A closing handshake the service does not complete within this time is cut short. */
+export const CLOSE_WAIT_MS = 3000;
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_ATTEMPTS = 5;
 export const RECONNECT_STABLE_MS = 30_000;
@@ -66,14 +80,20 @@ export interface SttSocket {
   isOpen(): boolean;
   /** binary for bytes, a text message for a string */
   send(data: Uint8Array | string): void;
+  /** starts the closing handshake; a service that never completes it is cut off after CLOSE_WAIT_MS */
   close(code?: number, reason?: string): void;
   /** drop the connection at once (a pending handshake included) */
   terminate(): void;
+  /** a WebSocket ping; the service answers with a pong */
+  ping(): void;
+  /** bytes handed to the connection that have not gone out yet */
+  bufferedAmount(): number;
   onOpen(cb: () => void): void;
   /** text messages only; binary ones never carry results */
   onMessage(cb: (text: string) => void): void;
   onClose(cb: (code: number, reason: string) => void): void;
   onError(cb: (err: Error) => void): void;
+  onPong(cb: () => void): void;
 }
 
 export type CreateSocket = (url: string, headers: Record<string, string>) => SttSocket;
@@ -92,6 +112,8 @@ export interface SttEdges extends SttTimers {
   now: () => number;
   randomUUID: () => string;
   log: (line: string) => void;
+  /** recoverable failures */
+  warn: (line: string) => void;
 }
 
 /** Timers read the globals at call time, so that a test's fake timers installed later still apply. */
@@ -105,25 +127,49 @@ export function defaultTimers(): SttTimers {
 }
 
 export function defaultSttEdges(overrides: Partial<SttEdges> = {}): SttEdges {
-  return {
+  const edges: SttEdges = {
     ...defaultTimers(),
     fetch: (input, init) => fetch(input, init),
-    createSocket: createWsSocket,
+    // the connection's closing wait runs on the same timers as the rest of the channel
+    createSocket: (url, headers) => createWsSocket(url, headers, edges),
     now: () => Date.now(),
     randomUUID: () => randomUUID(),
     log: (line) => console.log(line),
+    warn: (line) => console.warn(line),
     ...overrides,
   };
+  return edges;
 }
 
 /** The `ws` client behind `SttSocket`; the bearer credential travels as a handshake header. */
-export function createWsSocket(url: string, headers: Record<string, string>): SttSocket {
+export function createWsSocket(
+  url: string,
+  headers: Record<string, string>,
+  timers: Pick<SttTimers, 'setTimeout' | 'clearTimeout'> = defaultTimers(),
+): SttSocket {
   const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+  let closeWait: unknown = null;
+  ws.on('close', () => {
+    if (closeWait !== null) timers.clearTimeout(closeWait);
+    closeWait = null;
+  });
   return {
     isOpen: () => ws.readyState === WebSocket.OPEN,
     send: (data) => ws.send(data),
-    close: (code, reason) => ws.close(code, reason),
+    close: (code, reason) => {
+      ws.close(code, reason);
+      // Left to itself the library waits 30 s for the service's side of the close, holding the
+      // connection and whatever it still buffers; a service that has not answered in 3 s is cut off.
+      if (closeWait === null && ws.readyState !== WebSocket.CLOSED) {
+        closeWait = timers.setTimeout(() => {
+          closeWait = null;
+          ws.terminate();
+        }, CLOSE_WAIT_MS);
+      }
+    },
     terminate: () => ws.terminate(),
+    ping: () => ws.ping(),
+    bufferedAmount: () => ws.bufferedAmount,
     onOpen: (cb) => void ws.on('open', cb),
     onMessage: (cb) =>
       void ws.on('message', (data, isBinary) => {
@@ -131,6 +177,7 @@ export function createWsSocket(url: string, headers: Record<string, string>): St
       }),
     onClose: (cb) => void ws.on('close', (code, reason) => cb(code, reason.toString())),
     onError: (cb) => void ws.on('error', cb),
+    onPong: (cb) => void ws.on('pong', () => cb()),
   };
 }
 
@@ -175,7 +222,7 @@ export async function fetchSttTokenFresh(ctx: CaptureContext, edges: Pick<SttEdg
 export async function reportSttUsage(
   ctx: CaptureContext,
   seconds: number,
-  edges: Pick<SttEdges, 'fetch' | 'randomUUID' | 'log'>,
+  edges: Pick<SttEdges, 'fetch' | 'randomUUID' | 'warn'>,
 ): Promise<void> {
   if (!(seconds >= 1)) return;
   try {
@@ -186,9 +233,9 @@ export async function reportSttUsage(
       headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
       body: JSON.stringify({ eventId: edges.randomUUID(), seconds }),
     });
-    if (!res.ok) edges.log(`[audio] STT usage report failed: HTTP ${res.status}`);
+    if (!res.ok) edges.warn(`[audio] STT usage report failed: HTTP ${res.status}`);
   } catch (err) {
-    edges.log(`[audio] STT usage report failed: ${errorMessage(err)}`);
+    edges.warn(`[audio] STT usage report failed: ${errorMessage(err)}`);
   }
 }
 
@@ -214,12 +261,16 @@ export function buildWsUrl(grant: SttGrant, keyterms: readonly string[]): string
 /**
  * Opens a connection with the grant's credential on the handshake. Resolves once it is open, fails with
  * the connection's error, or aborts after CONNECT_TIMEOUT_MS. `signal` aborts a pending attempt.
+ * `attach` receives the connection the moment it opens, before anything it carries is delivered: the
+ * client hands on messages that came in the same packet as the handshake answer right after its open
+ * event, before an awaiting caller would resume.
  */
 export function openSocket(
   grant: SttGrant,
   keyterms: readonly string[],
   edges: Pick<SttEdges, 'createSocket' | 'setTimeout' | 'clearTimeout'>,
   signal?: AbortSignal,
+  attach?: (socket: SttSocket) => void,
 ): Promise<SttSocket> {
   return new Promise<SttSocket>((resolve, reject) => {
     if (signal?.aborted) return reject(new Error('connection attempt cancelled'));
@@ -251,6 +302,7 @@ export function openSocket(
     socket.onOpen(() => {
       if (settled) return;
       finish();
+      attach?.(socket);
       resolve(socket);
     });
     socket.onError((err) => fail(err));
@@ -283,6 +335,14 @@ function closeQuietly(socket: SttSocket, code?: number, reason?: string): void {
   }
 }
 
+function terminateQuietly(socket: SttSocket): void {
+  try {
+    socket.terminate();
+  } catch {
+    // already gone
+  }
+}
+
 export class SttChannel {
   readonly ctx: CaptureContext;
   readonly speaker: Speaker;
@@ -306,6 +366,12 @@ export class SttChannel {
   private backoff: { timer: unknown; wake: () => void } | null = null;
   /** connections replaced by a refresh, still delivering their late results until their close */
   private readonly retiring = new Map<SttSocket, unknown>();
+  /** the current connection's last outgoing message (audio or KeepAlive), or when it became current */
+  private lastTrafficAt = 0;
+  /** the current connection's last ping */
+  private lastPingAt = 0;
+  /** the last time the current connection gave a sign of life (a pong or a message), or when it became current */
+  private lastHeardAt = 0;
 
   constructor(ctx: CaptureContext, speaker: Speaker, onGiveUp: GiveUpHandler, edges: SttEdges = defaultSttEdges()) {
     this.ctx = ctx;
@@ -317,26 +383,28 @@ export class SttChannel {
   /** Opens the first connection; fails with nothing started when it cannot open. */
   async open(grant: SttGrant): Promise<void> {
     if (this.closed) return;
-    const socket = await openSocket(grant, this.ctx.keyterms, this.edges, this.abort.signal);
+    const socket = await this.connect(grant);
     if (this.closed) {
       closeQuietly(socket);
       return;
     }
-    this.socket = socket;
-    this.connectedAt = this.edges.now();
-    this.attach(socket);
+    this.makeCurrent(socket);
     this.scheduleRefresh(grant);
     this.startKeepAlive();
     this.usageTimer = this.edges.setInterval(() => this.flushUsage(), USAGE_INTERVAL_MS);
     this.edges.log(`[audio] Deepgram socket (${this.speaker}) open`);
   }
 
-  /** Sends one chunk unchanged; while no connection is open it is dropped, so a reconnect never replays. */
+  /**
+   * Sends one chunk unchanged; while no connection is open it is dropped, so a reconnect never replays.
+   * A connection that cannot carry the audio away (a stalled path) gets no more of it than its bound.
+   */
   send(chunk: Uint8Array): void {
     const socket = this.socket;
     if (!socket || !socket.isOpen()) return;
+    if (socket.bufferedAmount() > SEND_BUFFER_MAX_BYTES) return;
     socket.send(chunk);
-    this.lastSendAt = this.edges.now();
+    this.lastSendAt = this.lastTrafficAt = this.edges.now();
   }
 
   /** Final stop; safe to call any number of times. */
@@ -375,18 +443,51 @@ export class SttChannel {
 
   // ---- internal ----
 
+  /** Opens a connection with this channel's handlers attached from its first moment. */
+  private async connect(grant: SttGrant): Promise<SttSocket> {
+    const socket = await openSocket(grant, this.ctx.keyterms, this.edges, this.abort.signal, (s) => this.attach(s));
+    // a connection that closed before we could take it up is a failed attempt, not a dead current one
+    if (!socket.isOpen()) throw new Error('connection closed right after it opened');
+    return socket;
+  }
+
+  /** The connection takes the audio from now on; its connected stretch, keep-alive and liveness begin. */
+  private makeCurrent(socket: SttSocket): void {
+    const now = this.edges.now();
+    this.socket = socket;
+    this.connectedAt = now;
+    this.lastTrafficAt = this.lastPingAt = this.lastHeardAt = now;
+  }
+
   /** Result handling and the unexpected-close path, for every connection this channel ever used. */
   private attach(socket: SttSocket): void {
-    socket.onMessage((text) => this.handleMessage(text));
-    socket.onError((err) => this.edges.log(`[audio] Deepgram socket (${this.speaker}) error: ${err.message}`));
-    socket.onClose((code, reason) => {
-      if (this.ctx.isStopping() || this.closed || socket !== this.socket) return;
-      this.finishConnectedSegment();
-      this.edges.log(
-        `[audio] Deepgram socket (${this.speaker}) closed unexpectedly (code ${code}${reason ? `, ${reason}` : ''})`,
-      );
-      void this.reconnect();
+    const heard = () => {
+      if (socket === this.socket) this.lastHeardAt = this.edges.now();
+    };
+    socket.onMessage((text) => {
+      heard();
+      this.handleMessage(text);
     });
+    socket.onPong(heard);
+    socket.onError((err) => this.edges.warn(`[audio] Deepgram socket (${this.speaker}) error: ${err.message}`));
+    socket.onClose((code, reason) =>
+      this.connectionLost(
+        socket,
+        `[audio] Deepgram socket (${this.speaker}) closed unexpectedly (code ${code}${reason ? `, ${reason}` : ''})`,
+      ),
+    );
+  }
+
+  /**
+   * The current connection is gone (closed by the service or found dead): end its stretch and reconnect.
+   * Ignored while the run stops, once the channel is closed, and for a connection no longer current.
+   */
+  private connectionLost(socket: SttSocket, line: string): void {
+    if (this.ctx.isStopping() || this.closed || socket !== this.socket) return;
+    this.socket = null;
+    this.finishConnectedSegment();
+    this.edges.warn(line);
+    void this.reconnect();
   }
 
   private handleMessage(text: string): void {
@@ -428,17 +529,15 @@ export class SttChannel {
     if (this.ctx.isStopping() || this.closed || this.reconnecting) return;
     try {
       const grant = await fetchSttTokenFresh(this.ctx, this.edges);
-      const next = await openSocket(grant, this.ctx.keyterms, this.edges, this.abort.signal);
+      const next = await this.connect(grant);
       if (this.ctx.isStopping() || this.closed || this.reconnecting) {
         // a reconnect that started meanwhile owns the swap
         closeQuietly(next);
         return;
       }
-      this.attach(next);
       this.finishConnectedSegment();
       const old = this.socket;
-      this.socket = next;
-      this.connectedAt = this.edges.now();
+      this.makeCurrent(next);
       this.scheduleRefresh(grant);
       if (old) {
         // the old connection is closed a little later so that its late results still arrive
@@ -450,7 +549,7 @@ export class SttChannel {
       }
       this.edges.log(`[audio] Deepgram socket (${this.speaker}) refreshed`);
     } catch (err) {
-      this.edges.log(`[audio] STT token refresh (${this.speaker}) failed: ${errorMessage(err)}`);
+      this.edges.warn(`[audio] STT token refresh (${this.speaker}) failed: ${errorMessage(err)}`);
       if (errorCode(err) === ACCOUNT_FROZEN && !this.ctx.isStopping() && !this.closed && !this.reconnecting) {
         this.onGiveUp('toasts.accountFrozen', ACCOUNT_FROZEN);
       }
@@ -469,7 +568,7 @@ export class SttChannel {
       for (;;) {
         const n = this.reconnectAttempts;
         if (n >= RECONNECT_MAX_ATTEMPTS) {
-          this.edges.log(`[audio] Deepgram socket (${this.speaker}) gives up after ${n} reconnect attempts`);
+          this.edges.warn(`[audio] Deepgram socket (${this.speaker}) gives up after ${n} reconnect attempts`);
           this.onGiveUp('toasts.sttReconnectFailed');
           return;
         }
@@ -480,10 +579,10 @@ export class SttChannel {
         let grant: SttGrant;
         try {
           grant = await fetchSttTokenFresh(this.ctx, this.edges);
-          socket = await openSocket(grant, this.ctx.keyterms, this.edges, this.abort.signal);
+          socket = await this.connect(grant);
         } catch (err) {
           if (this.ctx.isStopping() || this.closed) return;
-          this.edges.log(`[audio] Deepgram reconnect (${this.speaker}) attempt ${n + 1} failed: ${errorMessage(err)}`);
+          this.edges.warn(`[audio] Deepgram reconnect (${this.speaker}) attempt ${n + 1} failed: ${errorMessage(err)}`);
           const code = errorCode(err);
           if (code === AUTH_LOST) {
             this.onGiveUp('toasts.sessionExpired');
@@ -499,9 +598,7 @@ export class SttChannel {
           closeQuietly(socket);
           return;
         }
-        this.attach(socket);
-        this.socket = socket;
-        this.connectedAt = this.edges.now();
+        this.makeCurrent(socket);
         this.scheduleRefresh(grant);
         this.stableTimer = this.edges.setTimeout(() => {
           this.stableTimer = null;
@@ -528,14 +625,39 @@ export class SttChannel {
     });
   }
 
+  /**
+   * One timer from `open` to `close` serves whichever connection is current (the first, a refresh's
+   * replacement, a reconnected one): a KeepAlive once the connection has had nothing from us for 5 s, a
+   * ping every 5 s, and a connection that has not answered for 10 s is taken for dead and reconnected,
+   * since a silently cut path would otherwise swallow the audio without any close.
+   */
   private startKeepAlive(): void {
     this.lastSendAt = this.edges.now();
-    // a keep-alive does not move lastSendAt, so during silence one goes out on every tick
-    this.keepAliveTimer = this.edges.setInterval(() => {
-      const socket = this.socket;
-      if (!socket || !socket.isOpen()) return;
-      if (this.edges.now() - this.lastSendAt > KEEPALIVE_IDLE_MS) socket.send(KEEPALIVE_MESSAGE);
-    }, KEEPALIVE_IDLE_MS);
+    this.keepAliveTimer = this.edges.setInterval(() => this.checkConnection(), KEEPALIVE_CHECK_MS);
+  }
+
+  private checkConnection(): void {
+    const socket = this.socket;
+    if (this.closed || !socket || !socket.isOpen()) return;
+    const now = this.edges.now();
+    if (now - this.lastHeardAt >= LIVENESS_TIMEOUT_MS) {
+      this.connectionLost(socket, `[audio] Deepgram socket (${this.speaker}) stopped answering`);
+      terminateQuietly(socket);
+      return;
+    }
+    try {
+      if (now - this.lastPingAt >= PING_INTERVAL_MS) {
+        this.lastPingAt = now;
+        socket.ping();
+      }
+      if (now - this.lastTrafficAt >= KEEPALIVE_IDLE_MS) {
+        this.lastTrafficAt = now;
+        socket.send(KEEPALIVE_MESSAGE);
+      }
+    } catch (err) {
+      // a connection that is closing cannot take them; its close event follows
+      this.edges.log(`[audio] Deepgram socket (${this.speaker}) keep-alive not sent: ${errorMessage(err)}`);
+    }
   }
 
   private flushUsage(): void {

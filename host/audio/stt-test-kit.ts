@@ -12,6 +12,13 @@ export class FakeSocket implements SttSocket {
   readonly headers: Record<string, string>;
   state: 'connecting' | 'open' | 'closed' = 'connecting';
   readonly sent: Array<Uint8Array | string> = [];
+  /** when each message of `sent` went out (the fake clock) */
+  readonly sentAt: number[] = [];
+  pings = 0;
+  /** bytes still waiting to go out, as the test sets it */
+  buffered = 0;
+  /** false once the path to the service is silently cut: sends still succeed, nothing comes back */
+  answering = true;
   closedWith: { code?: number; reason?: string } | null = null;
   terminated = false;
   private readonly listeners = {
@@ -19,6 +26,7 @@ export class FakeSocket implements SttSocket {
     message: [] as Array<(text: string) => void>,
     close: [] as Array<(code: number, reason: string) => void>,
     error: [] as Array<(err: Error) => void>,
+    pong: [] as Array<() => void>,
   };
 
   constructor(url: string, headers: Record<string, string>) {
@@ -32,6 +40,15 @@ export class FakeSocket implements SttSocket {
   send(data: Uint8Array | string): void {
     if (this.state !== 'open') throw new Error('not open');
     this.sent.push(data);
+    this.sentAt.push(Date.now());
+  }
+  ping(): void {
+    if (this.state !== 'open') return;
+    this.pings++;
+    if (this.answering) queueMicrotask(() => this.state === 'open' && this.answering && this.listeners.pong.forEach((cb) => cb()));
+  }
+  bufferedAmount(): number {
+    return this.buffered;
   }
   close(code?: number, reason?: string): void {
     if (this.state === 'closed') return;
@@ -57,12 +74,17 @@ export class FakeSocket implements SttSocket {
   onError(cb: (err: Error) => void): void {
     this.listeners.error.push(cb);
   }
+  onPong(cb: () => void): void {
+    this.listeners.pong.push(cb);
+  }
 
   // ---- the service's side ----
-  accept(): void {
+  /** opens the connection; `greeting` is what the service sends right behind its handshake answer */
+  accept(greeting: unknown[] = []): void {
     if (this.state !== 'connecting') return;
     this.state = 'open';
     for (const cb of this.listeners.open) cb();
+    for (const m of greeting) this.deliver(m);
   }
   refuse(message = 'Unexpected server response: 401'): void {
     if (this.state !== 'connecting') return;
@@ -110,6 +132,7 @@ export interface KitOptions {
 export function createKit(opts: KitOptions = {}) {
   const sockets: FakeSocket[] = [];
   const logs: string[] = [];
+  const warnings: string[] = [];
   const transcripts: Array<{ text: string; meta: TranscriptMeta }> = [];
   const notices: HostNotice[] = [];
   const usage: number[] = [];
@@ -117,6 +140,7 @@ export function createKit(opts: KitOptions = {}) {
   /** statuses for the next grant requests; 200 when empty */
   const tokenStatuses: number[] = [];
   let socketMode: SocketMode = 'open';
+  let greeting: (n: number) => unknown[] = () => [];
   let stopping = false;
   let accessToken: string | null | Error = opts.accessToken === undefined ? 'access-1' : opts.accessToken;
   let uuid = 0;
@@ -154,13 +178,15 @@ export function createKit(opts: KitOptions = {}) {
       const socket = new FakeSocket(url, headers);
       sockets.push(socket);
       const mode = socketMode;
-      if (mode === 'open') queueMicrotask(() => socket.accept());
+      const n = sockets.length;
+      if (mode === 'open') queueMicrotask(() => socket.accept(greeting(n)));
       if (mode === 'refuse') queueMicrotask(() => socket.refuse());
       return socket;
     },
     now: () => Date.now(),
     randomUUID: () => `uuid-${++uuid}`,
     log: (line) => logs.push(line),
+    warn: (line) => warnings.push(line),
   };
 
   const ctx: CaptureContext = {
@@ -179,6 +205,7 @@ export function createKit(opts: KitOptions = {}) {
   return {
     sockets,
     logs,
+    warnings,
     transcripts,
     notices,
     usage,
@@ -189,6 +216,8 @@ export function createKit(opts: KitOptions = {}) {
     grant,
     last: () => sockets[sockets.length - 1],
     setSocketMode: (mode: SocketMode) => void (socketMode = mode),
+    /** what every connection opened from now on (the n-th, from 1) hears right behind its handshake */
+    setGreeting: (fn: (n: number) => unknown[]) => void (greeting = fn),
     setStopping: (on: boolean) => void (stopping = on),
     setAccessToken: (t: string | null | Error) => void (accessToken = t),
   };
