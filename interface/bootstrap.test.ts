@@ -71,12 +71,19 @@ function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } =
 /** The backend as far as start-up uses it: refresh, logout and the account record. */
 function fakeBackend() {
   const calls: string[] = [];
-  let refreshStatus = 200;
+  // a status, 'offline' (the connection fails) or 'hang' (accepted, never answered: only an abort ends it)
+  let refreshStatus: number | 'offline' | 'hang' = 200;
   let meReply: () => Promise<Response> = async () => Response.json({ email: 'u@x.y', role: { preset: 'fe' } });
-  const fetchFn = vi.fn(async (input: RequestInfo | URL) => {
+  const fetchFn = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input);
     calls.push(url.replace(/^https?:\/\/[^/]+/, ''));
     if (url.endsWith('/api/auth/refresh')) {
+      if (refreshStatus === 'offline') throw new TypeError('fetch failed');
+      if (refreshStatus === 'hang') {
+        return new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+        );
+      }
       return refreshStatus === 200
         ? Response.json({ accessToken: jwt({ exp: NOW_SEC + 3600 }), refreshToken: 'rt-2' })
         : new Response(null, { status: refreshStatus });
@@ -89,7 +96,7 @@ function fakeBackend() {
   return {
     calls,
     fetchFn,
-    refuseRefresh: (status: number) => (refreshStatus = status),
+    refuseRefresh: (status: typeof refreshStatus) => (refreshStatus = status),
     setMe: (fn: typeof meReply) => (meReply = fn),
   };
 }
@@ -202,6 +209,64 @@ describe('start-up', () => {
     resetBootstrapForTests();
     host.host.emit('top', 'onProtectionState', { on: true });
     expect(appState.get().protection).toEqual({ on: false });
+  });
+});
+
+describe('start-up against a backend that is slow, down or refusing', () => {
+  const expired = () => ({ accessToken: jwt({ exp: NOW_SEC - 600 }), refreshToken: 'rt-1' });
+  const offlineToast = { level: 'warn', message: 'Cannot reach the server. You are still signed in; Aurevo will try again.' };
+
+  it('a refresh that is never answered gives up after 5000 ms: signed in, offline, told so with a retry; Quit works meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = fakeBackend();
+    backend.refuseRefresh('hang');
+    const host = fakeHost({ auth: expired() });
+    let finished = false;
+    void bootstrap(host.bridge).then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // the toolbar's Quit answers while the start-up waits
+    $<HTMLButtonElement>('#quitBtn')!.click();
+    expect($('[data-dialog-id="quit"]')).not.toBeNull();
+    $<HTMLButtonElement>('#modalLayer [data-role="cancel"]')!.click();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(finished).toBe(true);
+    expect(getAppMode()).toBe('full');
+    expect(isLoggedIn()).toBe(true);
+    expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-1');
+    expect(toasts().at(-1)).toMatchObject(offlineToast);
+    expect($('.toast .toast-action')!.textContent).toBe('Retry');
+  });
+
+  it('a failed connection keeps the sign-in; the retry reaches the backend and renews it', async () => {
+    const backend = fakeBackend();
+    backend.refuseRefresh('offline');
+    const host = fakeHost({ auth: expired() });
+    const roles = watch('role');
+    await bootstrap(host.bridge);
+    expect(getAppMode()).toBe('full');
+    expect(isLoggedIn()).toBe(true);
+    expect(toasts().at(-1)).toMatchObject(offlineToast);
+    backend.refuseRefresh(200);
+    $<HTMLButtonElement>('.toast .toast-action')!.click();
+    await vi.waitFor(() => expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-2'));
+    // the account is fetched again once the server answers
+    await vi.waitFor(() => expect(roles).toEqual([{ preset: 'fe' }, { preset: 'fe' }]));
+    expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Connected to the server again' });
+  });
+
+  it('a sign-in lost mid-session brings the gate back at once with the expiry notice', async () => {
+    const backend = fakeBackend();
+    // valid by its own clock, but the backend refuses it and there is no refresh token to renew it
+    backend.setMe(async () => new Response(null, { status: 401 }));
+    const host = fakeHost({ auth: { accessToken: jwt({ exp: NOW_SEC + 3600 }), email: 'u@x.y' } });
+    await bootstrap(host.bridge);
+    await vi.waitFor(() => expect(getAppMode()).toBe('gate'));
+    expect(gateShown()).toBe(true);
+    expect($<HTMLButtonElement>('#micBtn')!.disabled).toBe(true);
+    expect(toasts().at(-1)).toEqual({ level: 'error', message: 'Session expired — please sign in again', duration: 5000 });
+    expect(toasts().filter((t) => t.level === 'error')).toHaveLength(1);
   });
 });
 

@@ -13,18 +13,20 @@ import { hostBridge } from './bridge';
 import {
   AUTH_CHANGED,
   answerHostTokenRequest,
-  ensureFreshToken,
+  freshTokenState,
   isLoggedIn,
   loadAuth,
+  onSignInLost,
   raiseAuthChanged,
   revokeAndLogout,
   startTokenRefreshTimer,
 } from './account/auth';
 import { APIBASE_CHANGED, currentApiBase, setCurrentApiBase } from './account/api-base';
 import { installBrowserLogin } from './account/browser-login';
+import { reportOffline } from './account/connection-notice';
 import { loadSecretPrefs } from './account/secret-prefs';
 import { openServerPickerModal } from './account/server-picker';
-import { enterFullMode, gateView, getAppMode, showGate } from './gate';
+import { enterFullMode, gateView, getAppMode, refreshAccount, showGate } from './gate';
 import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { toast } from './shell/toast';
@@ -97,14 +99,7 @@ function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
   });
   installBrowserLogin(bridge, scope.signal);
   reportLocale((locale) => bridge.setUiLocale(locale), scope.signal);
-  bridge.audio.onTokenRequest(() =>
-    ended()
-      ? { token: null }
-      : answerHostTokenRequest(currentApiBase(), () => {
-          raiseAuthChanged();
-          toast.error(t('toasts.sessionExpired'), SESSION_EXPIRED_TOAST_MS);
-        }),
-  );
+  bridge.audio.onTokenRequest(() => (ended() ? { token: null } : answerHostTokenRequest(currentApiBase())));
 }
 
 const signedInUser = () => {
@@ -112,8 +107,15 @@ const signedInUser = () => {
   return isLoggedIn() ? { email: typeof record?.email === 'string' ? record.email : null } : null;
 };
 
-/** The interface notifications: a sign-in change and a server switch. */
+/** The interface notifications: a sign-in change and a server switch; and a sign-in the backend refused. */
 function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: () => boolean): void {
+  // a sign-in the backend refused mid-session brings the gate back at once
+  scope.add(
+    onSignInLost(() => {
+      raiseAuthChanged();
+      toast.error(t('toasts.sessionExpired'), SESSION_EXPIRED_TOAST_MS);
+    }),
+  );
   window.addEventListener(
     AUTH_CHANGED,
     () => {
@@ -162,6 +164,8 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   scope.add(() => {
     if (run === scope) run = null;
   });
+  // the toolbar's Quit answers from the first paint, whatever the start-up below still waits for
+  mountViews([toolbarView(bridge)], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const [apiBase] = await Promise.all([settleServer(bridge), loadSecretPrefs(bridge)]);
   if (scope.signal.aborted) return;
@@ -169,17 +173,22 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   emitAppEvent('startup-server', { apiBase });
 
   const wasSignedIn = isLoggedIn();
-  if (wasSignedIn) await ensureFreshToken(apiBase);
+  // bounded in time: a backend that never answers leaves the user signed in, offline, and told so
+  const tokenState = wasSignedIn ? await freshTokenState(apiBase) : 'gone';
   if (scope.signal.aborted) return;
   appState.set({ user: signedInUser() });
   emitAppEvent('startup-auth', { wasSignedIn, signedIn: isLoggedIn() });
+  if (tokenState === 'offline') {
+    emitAppEvent('startup-offline');
+    reportOffline({ apiBase: currentApiBase, onBack: () => void refreshAccount() });
+  }
 
   const timer = startTokenRefreshTimer(() => currentApiBase());
   scope.add(() => timer.dispose());
 
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
-  mountViews([toolbarView(bridge), gateView(bridge)], scope);
+  mountViews([gateView(bridge)], scope);
   followNotifications(bridge, scope, () => decided);
   connectHost(bridge, scope);
   const proceed = () => {

@@ -8,6 +8,7 @@ import { emitAppEvent } from './app-events';
 import { appState, type AppMode } from './app-state';
 import { fetchMe, isLoggedIn } from './account/auth';
 import { currentApiBase } from './account/api-base';
+import { timeBound } from './account/time-bound';
 import { startBrowserLogin } from './account/browser-login';
 import { hostBridge } from './bridge';
 import type { View } from './shell/view';
@@ -54,14 +55,18 @@ export async function refreshAccount(): Promise<void> {
   lastRefreshStartedAt = now();
   const apiBase = currentApiBase();
   if (!apiBase) return;
+  // bounded in time like every request the start-up makes
+  const bound = timeBound();
   try {
-    const account = await fetchMe(apiBase);
+    const account = await fetchMe(apiBase, { signal: bound.signal });
     if (mine !== generation || !isLoggedIn()) return;
     appState.set({ role: account.role ?? null });
     emitAppEvent('account-refreshed');
   } catch (err) {
     // a failure changes nothing
     console.warn(`[auth] account refresh failed: ${(err as Error).message}`);
+  } finally {
+    bound.clear();
   }
 }
 

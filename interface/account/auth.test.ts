@@ -11,6 +11,7 @@ import {
   fetchMe,
   isLoggedIn,
   loadAuth,
+  onSignInLost,
   resendVerify,
   resetAuthForTests,
   revokeAndLogout,
@@ -218,12 +219,38 @@ describe('a refresh overtaken by a sign-out', () => {
 describe('offline and dead sign-ins', () => {
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 
-  it('an offline refresh signs out inside ensureFreshToken', async () => {
+  // Only a refusal ends the sign-in; an outage keeps it, and the next request that needs the backend tries again.
+  it.each([
+    ['offline', offline, true],
+    ['a 503', () => new Response(null, { status: 503 }), true],
+    ['a 429', () => new Response(null, { status: 429 }), true],
+    ['a refused refresh token (401)', () => new Response(null, { status: 401 }), false],
+    ['a refused refresh token (403)', () => new Response(null, { status: 403 }), false],
+    ['an invalid-token answer', () => Response.json({ error: 'INVALID_TOKEN', message: 'bad' }, { status: 400 }), false],
+  ])('a refresh with %s, inside ensureFreshToken and authedFetch', async (_name, reply, kept) => {
     const backend = fakeBackend();
-    backend.setRefresh(offline);
+    backend.setRefresh(reply as () => Promise<Response>);
+    const lost = vi.fn();
+    const stop = onSignInLost(lost);
     signIn({ accessToken: jwt({ exp: NOW_SEC + 10 }), refreshToken: 'r1' });
-    await expect(ensureFreshToken(API)).resolves.toBe(false);
+    await expect(ensureFreshToken(API)).resolves.toBe(kept);
+    expect(isLoggedIn()).toBe(kept);
+    signIn({ accessToken: jwt({ v: 1 }), refreshToken: 'r1' });
+    expect((await authedFetch(API, '/api/me')).status).toBe(401);
+    expect(isLoggedIn()).toBe(kept);
+    expect(lost).toHaveBeenCalledTimes(kept ? 0 : 2);
+    stop();
+  });
+
+  it('a record without a refresh token is gone once the backend refuses its access token', async () => {
+    fakeBackend();
+    const lost = vi.fn();
+    const stop = onSignInLost(lost);
+    signIn({ accessToken: jwt({ exp: NOW_SEC + 3600 }) });
+    await expect(fetchMe(API)).rejects.toThrow('登录已过期，请重新登录');
     expect(loadAuth()).toBeNull();
+    expect(lost).toHaveBeenCalledTimes(1);
+    stop();
   });
 
   it.each([
@@ -237,7 +264,9 @@ describe('offline and dead sign-ins', () => {
     backend.setRefresh(reply as () => Promise<Response>);
     signIn({ accessToken: jwt({ exp: NOW_SEC + 60 }), refreshToken: 'r1' });
     const gone = vi.fn();
-    await expect(answerHostTokenRequest(API, gone)).resolves.toEqual(decision);
+    const stop = onSignInLost(gone);
+    await expect(answerHostTokenRequest(API)).resolves.toEqual(decision);
+    stop();
     expect(isLoggedIn()).toBe(stillSignedIn);
     expect(gone).toHaveBeenCalledTimes(stillSignedIn ? 0 : 1);
   });
@@ -245,18 +274,20 @@ describe('offline and dead sign-ins', () => {
   it('the host token request: a fresh token, a refreshed one, none without a refresh token, signed out', async () => {
     const backend = fakeBackend();
     const gone = vi.fn();
-    expect(await answerHostTokenRequest(API, gone)).toEqual({ token: null });
+    const stop = onSignInLost(gone);
+    expect(await answerHostTokenRequest(API)).toEqual({ token: null });
     const long = jwt({ exp: NOW_SEC + 600 });
     signIn({ accessToken: long, refreshToken: 'r1' });
-    expect(await answerHostTokenRequest(API, gone)).toEqual({ token: long });
+    expect(await answerHostTokenRequest(API)).toEqual({ token: long });
     const next = jwt({ exp: NOW_SEC + 3600 });
     backend.setRefresh(() => Response.json({ accessToken: next, refreshToken: 'r2' }));
     signIn({ accessToken: jwt({ exp: NOW_SEC + 100 }), refreshToken: 'r1' });
-    expect(await answerHostTokenRequest(API, gone)).toEqual({ token: next });
+    expect(await answerHostTokenRequest(API)).toEqual({ token: next });
     signIn({ accessToken: jwt({ exp: NOW_SEC + 100 }) });
-    expect(await answerHostTokenRequest(API, gone)).toEqual({ token: null });
+    expect(await answerHostTokenRequest(API)).toEqual({ token: null });
     expect(gone).toHaveBeenCalledTimes(1);
     expect(backend.refreshes()).toHaveLength(1);
+    stop();
   });
 
   it.each([
@@ -268,7 +299,7 @@ describe('offline and dead sign-ins', () => {
     backend.setRefresh(() => Response.json({ accessToken: next, refreshToken: 'r2' }));
     const stored = jwt({ exp: NOW_SEC + left });
     signIn({ accessToken: stored, refreshToken: 'r1' });
-    expect(await answerHostTokenRequest(API, vi.fn())).toEqual({ token: refreshed ? next : stored });
+    expect(await answerHostTokenRequest(API)).toEqual({ token: refreshed ? next : stored });
     expect(backend.refreshes()).toHaveLength(refreshed ? 1 : 0);
   });
 

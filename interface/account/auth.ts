@@ -1,11 +1,17 @@
 // The sign-in record and every authenticated request the interface makes. The record is the backend's
 // token response stored whole under `ma.auth`; the access token is kept fresh by exchanging the refresh
 // token, with at most one exchange in flight at any time. This module never raises `auth-changed`
-// itself: whoever learns that the sign-in changed does (see `raiseAuthChanged`).
+// itself: whoever learns that the sign-in changed does (see `raiseAuthChanged`); when it removes the record
+// because the backend refused the sign-in, it tells the `onSignInLost` listeners at once.
+//
+// Only a refusal (401 or 403, or an answer naming the token invalid) ends a sign-in. A dropped connection,
+// a time-out or a busy server keeps it: the user stays signed in, offline, and the next request that needs
+// the backend tries again.
 
 import { bearer, joinUrl } from '../../common/backend-client';
 import type { TokenDecision } from '../../common/types';
 import { getPref, removePref, setPref } from '../prefs';
+import { timeBound } from './time-bound';
 
 export const AUTH_KEY = 'ma.auth';
 /** An access token with this much life left or less is exchanged before use. */
@@ -44,17 +50,28 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** A failed token exchange: the HTTP status, or no refresh token to exchange. */
+/** A failed token exchange: the HTTP status (and the reply's error code), or no refresh token to exchange. */
 export class RefreshError extends Error {
   constructor(
     message: string,
     readonly status: number | null,
     readonly noRefreshToken = false,
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = 'RefreshError';
   }
+
+  /** The backend refused the sign-in (or there is nothing to renew it with): it is gone for good. */
+  get refused(): boolean {
+    return this.noRefreshToken || this.status === 401 || this.status === 403 || isInvalidTokenCode(this.code);
+  }
 }
+
+const isInvalidTokenCode = (code: string | null) => code !== null && /^(invalid[_-]?(refresh[_-]?)?token|invalid_grant)$/i.test(code);
+
+/** Whether a failed refresh means the sign-in is gone (rather than the backend out of reach). */
+export const isRefusal = (err: unknown): boolean => err instanceof RefreshError && err.refused;
 
 // ---- edges (tests replace them) ----
 
@@ -106,6 +123,27 @@ export function logout(): void {
 /** Tells the interface that the sign-in state changed. */
 export function raiseAuthChanged(): void {
   globalThis.dispatchEvent?.(new Event(AUTH_CHANGED));
+}
+
+const lostListeners = new Set<() => void>();
+
+/** Called whenever the backend's refusal removes the sign-in record. Returns the unsubscribe. */
+export function onSignInLost(listener: () => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
+
+/** The backend refused the sign-in: the record goes, and whoever listens hears of it at once. */
+function dropSignIn(): void {
+  if (!loadAuth()) return;
+  logout();
+  for (const listener of [...lostListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn(`[auth] a sign-in listener failed: ${(err as Error).message}`);
+    }
+  }
 }
 
 /** Signed out at once, before any traffic; the old server is then asked to revoke the refresh token. */
@@ -169,13 +207,21 @@ export function refresh(apiBase: string): Promise<AuthRecord> {
   const run = (async () => {
     const refreshToken = loadAuth()?.refreshToken;
     if (typeof refreshToken !== 'string' || !refreshToken) throw new RefreshError('no refresh token', null, true);
-    const res = await edges.fetch(joinUrl(apiBase, '/api/auth/refresh'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refreshToken }),
-    });
-    if (!res.ok) throw new RefreshError(`HTTP ${res.status}`, res.status);
-    const record = (await res.json()) as AuthRecord;
+    // everything waiting for a token waits on this exchange, so it is bounded in time
+    const bound = timeBound();
+    let record: AuthRecord;
+    try {
+      const res = await edges.fetch(joinUrl(apiBase, '/api/auth/refresh'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+        signal: bound.signal,
+      });
+      if (!res.ok) throw new RefreshError(`HTTP ${res.status}`, res.status, false, await replyCode(res));
+      record = (await res.json()) as AuthRecord;
+    } finally {
+      bound.clear();
+    }
     if (loadAuth()?.refreshToken !== refreshToken) {
       // signed out (or signed in afresh) while the exchange ran: the reply belongs to a sign-in that is
       // gone, so it is not stored, and its new refresh token is revoked rather than left alive
@@ -198,17 +244,28 @@ export async function whenRefreshSettled(): Promise<void> {
   while (refreshInFlight) await refreshInFlight.catch(() => undefined);
 }
 
-/** True when a usable access token is stored afterwards; false when the sign-in is gone. */
-export async function ensureFreshToken(apiBase: string, skewSec = REFRESH_SKEW_SEC): Promise<boolean> {
-  if (!isLoggedIn()) return false;
-  if (accessTokenExpiresInSec() > skewSec) return true;
+/** 'fresh': a usable token is stored; 'gone': signed out (refused); 'offline': still signed in, backend out of reach. */
+export type TokenState = 'fresh' | 'gone' | 'offline';
+
+/** Renews the access token when it has `skewSec` seconds or less left, and says where that leaves the sign-in. */
+export async function freshTokenState(apiBase: string, skewSec = REFRESH_SKEW_SEC): Promise<TokenState> {
+  if (!isLoggedIn()) return 'gone';
+  if (accessTokenExpiresInSec() > skewSec) return 'fresh';
   try {
     await refresh(apiBase);
-    return true;
-  } catch {
-    logout();
-    return false;
+    return 'fresh';
+  } catch (err) {
+    if (isRefusal(err)) dropSignIn();
+    return isLoggedIn() ? 'offline' : 'gone';
   }
+}
+
+/**
+ * False when the sign-in is gone. An outage keeps the user signed in and gives true: the caller's own
+ * request then fails with its network error, and the next one tries the exchange again.
+ */
+export async function ensureFreshToken(apiBase: string, skewSec = REFRESH_SKEW_SEC): Promise<boolean> {
+  return (await freshTokenState(apiBase, skewSec)) !== 'gone';
 }
 
 /** The repeating background exchange; dispose it when the interface stops. */
@@ -236,7 +293,7 @@ function send(apiBase: string, path: string, opts: RequestOptions, token: string
   });
 }
 
-/** One refresh-and-retry on 401; a failed refresh signs out silently and gives back the first 401. */
+/** One refresh-and-retry on 401; a refused refresh signs out and gives back the first 401, an outage keeps the sign-in. */
 export async function authedFetch(apiBase: string, path: string, opts: RequestOptions = {}): Promise<Response> {
   const token = getToken();
   if (!token) throw new Error('未登录');
@@ -245,16 +302,16 @@ export async function authedFetch(apiBase: string, path: string, opts: RequestOp
   let record: AuthRecord;
   try {
     record = await refresh(apiBase);
-  } catch {
-    logout();
+  } catch (err) {
+    if (isRefusal(err)) dropSignIn();
     return first;
   }
   const next = typeof record.accessToken === 'string' ? record.accessToken : '';
   return send(apiBase, path, opts, next);
 }
 
-export async function fetchMe(apiBase: string): Promise<AccountRecord> {
-  const res = await authedFetch(apiBase, '/api/me', { method: 'GET' });
+export async function fetchMe(apiBase: string, opts: Pick<RequestOptions, 'signal'> = {}): Promise<AccountRecord> {
+  const res = await authedFetch(apiBase, '/api/me', { method: 'GET', signal: opts.signal });
   if (res.status === 401) throw new Error('登录已过期，请重新登录');
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return (await res.json()) as AccountRecord;
@@ -280,6 +337,16 @@ export async function deleteResume(apiBase: string): Promise<void> {
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
 }
 
+/** The JSON `error` code of an error reply, if it has one. */
+async function replyCode(res: Response): Promise<string | null> {
+  try {
+    const body = (await res.json()) as { error?: unknown };
+    return typeof body?.error === 'string' && body.error ? body.error : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The JSON `message` of an error reply, if it has one. */
 export async function replyMessage(res: Response): Promise<string | null> {
   try {
@@ -302,14 +369,10 @@ export async function resendVerify(apiBase: string, email: string): Promise<void
 // ---- the host's access-token request ----
 
 /**
- * The answer to the host's access-token request. Only here is a dead refresh token (refused or missing)
- * told apart from a passing outage: the first signs out and calls `onSignInGone`, the second asks the
- * host to retry and keeps the user signed in.
+ * The answer to the host's access-token request: a dead refresh token (refused or missing) signs out (the
+ * `onSignInLost` listeners hear of it) and gives no token; a passing outage asks the host to retry.
  */
-export async function answerHostTokenRequest(
-  apiBase: string | null,
-  onSignInGone: () => void,
-): Promise<TokenDecision> {
+export async function answerHostTokenRequest(apiBase: string | null): Promise<TokenDecision> {
   try {
     if (!isLoggedIn()) return { token: null };
     if (accessTokenExpiresInSec() > REFRESH_SKEW_SEC) return { token: getToken() };
@@ -318,10 +381,8 @@ export async function answerHostTokenRequest(
       const record = await refresh(apiBase);
       return typeof record.accessToken === 'string' && record.accessToken ? { token: record.accessToken } : { retry: true };
     } catch (err) {
-      const gone = err instanceof RefreshError && (err.noRefreshToken || err.status === 401 || err.status === 403);
-      if (!gone) return { retry: true };
-      logout();
-      onSignInGone();
+      if (!isRefusal(err)) return isLoggedIn() ? { retry: true } : { token: null };
+      dropSignIn();
       return { token: null };
     }
   } catch {

@@ -103,6 +103,14 @@ export const DICT_EN = {
     emailPh: 'you@example.com',
     ok: 'Signed in',
     browserWaiting: 'Finish signing in and confirm in your browser. The desktop app will sign in automatically.',
+    errBusy: 'A browser sign-in is finishing. Please wait a moment.',
+    errCloudOnly: 'Browser sign-in works only with the Aurevo cloud server.',
+    errStartFailed: 'Could not start the browser sign-in. Please try again.',
+    errUnreachable: 'Cannot reach the server. Check your connection and try again.',
+    errExpired: 'Browser login expired. Please try again.',
+    errUnavailable: 'The server is unavailable right now. Please try again in a moment.',
+    errFailed: 'The browser sign-in did not work.',
+    withDetail: '{text} ({detail})',
   },
   register: {
     confirm: 'Confirm password',
@@ -439,10 +447,13 @@ export const DICT_EN = {
       'Screen & System Audio Recording permission is required — System Settings is open: enable Aurevo, then quit and reopen the app',
     screenPermPending:
       "macOS didn't respond to the screen-recording request — look for a hidden permission prompt; if you just changed the permission, quit and reopen the app",
+    offline: 'Cannot reach the server. You are still signed in; Aurevo will try again.',
+    backOnline: 'Connected to the server again',
   },
   common: {
     cancel: 'Cancel',
     close: 'Close',
+    retry: 'Retry',
   },
   server: {
     title: 'Choose your Aurevo server',

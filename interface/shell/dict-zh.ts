@@ -103,6 +103,14 @@ export const DICT_ZH = {
     emailPh: 'you@example.com',
     ok: '已登录',
     browserWaiting: '请在浏览器中完成登录并确认，桌面端会自动登录。',
+    errBusy: '正在完成浏览器登录，请稍候。',
+    errCloudOnly: '浏览器登录仅支持 Aurevo 云服务器。',
+    errStartFailed: '无法发起浏览器登录，请重试。',
+    errUnreachable: '无法连接服务器，请检查网络后重试。',
+    errExpired: '浏览器登录已过期，请重新登录。',
+    errUnavailable: '服务器暂时不可用，请稍后重试。',
+    errFailed: '浏览器登录未成功。',
+    withDetail: '{text}（{detail}）',
   },
   register: {
     confirm: '确认密码',
@@ -433,10 +441,13 @@ export const DICT_ZH = {
     systemAudioEnded: '系统声音采集已停止（扬声器或耳机可能已切换），请重新打开麦克风以恢复',
     screenPermDenied: '需要「录屏与系统录音」权限。系统设置已打开：请允许 Aurevo，然后退出并重新打开应用',
     screenPermPending: 'macOS 没有响应录屏权限请求。请留意是否有被遮住的授权弹窗；如果刚修改过权限，请退出并重新打开应用',
+    offline: '无法连接服务器。你仍处于登录状态，Aurevo 会再次尝试。',
+    backOnline: '已重新连接服务器',
   },
   common: {
     cancel: '取消',
     close: '关闭',
+    retry: '重试',
   },
   server: {
     title: '选择 Aurevo 服务器',

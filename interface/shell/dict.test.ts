@@ -21,7 +21,7 @@ const LISTED: Record<string, string> = {
   aux: 'askButton',
   gate: 'headline tag f1t f1d f2t f2d f3t f3d panelTitle panelSub login or demo',
   demoCta: 'finished login back',
-  login: 'emailPh ok browserWaiting',
+  login: 'emailPh ok browserWaiting errBusy errCloudOnly errStartFailed errUnreachable errExpired errUnavailable errFailed withDetail',
   register: 'confirm passwordPh errShortPassword errMismatch',
   forgot:
     'title subtitle email sendCode codeSent code codePh newPassword cancel submit errInvalidEmail ' +
@@ -77,8 +77,8 @@ const LISTED: Record<string, string> = {
     'sessionExpired sessionRefreshed requestFail demoSkipHint sttAuthRequired sttTokenFailed ' +
     'sttConnectFailed micPermDenied micCaptureFailed micCaptureEnded micSttLost sttReconnecting ' +
     'sessionPaused sttReconnectFailed micHelperCrashed systemAudioFailed systemAudioEnded ' +
-    'screenPermDenied screenPermPending',
-  common: 'cancel close',
+    'screenPermDenied screenPermPending offline backOnline',
+  common: 'cancel close retry',
   server:
     'title intro cloud cloudDesc custom customDesc urlPh save empty currentLabel change ' +
     'changedToast envOverride',

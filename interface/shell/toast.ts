@@ -19,6 +19,12 @@ const SYMBOLS: Record<ToastLevel, string> = {
   error: '❌',
 };
 
+/** A button inside the toast (a retry, for one); pressing it also dismisses the toast. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 const isLevel = (v: unknown): v is ToastLevel => typeof v === 'string' && Object.prototype.hasOwnProperty.call(SYMBOLS, v);
 
 let layerScope: Scope | null = null;
@@ -38,7 +44,12 @@ export const toastsView: View = {
 };
 
 /** Show `message` as plain text; it leaves after `duration` ms or on a click. */
-export function show(level: ToastLevel | string, message: unknown, duration: number = DEFAULT_MS): HTMLElement | null {
+export function show(
+  level: ToastLevel | string,
+  message: unknown,
+  duration: number = DEFAULT_MS,
+  action?: ToastAction,
+): HTMLElement | null {
   const layer = document.getElementById(TOAST_LAYER_ID);
   if (!layer) return null;
   const kind: ToastLevel = isLevel(level) ? level : 'info';
@@ -56,6 +67,13 @@ export function show(level: ToastLevel | string, message: unknown, duration: num
   body.className = 'toast-msg';
   body.textContent = text;
   el.append(sym, body);
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    el.append(button);
+  }
   layer.appendChild(el);
 
   // the toast's own scope: a child of the layer's while it is mounted, so the layer's end takes it along
@@ -74,14 +92,16 @@ export function show(level: ToastLevel | string, message: unknown, duration: num
     }, LEAVE_MS);
   }
   el.addEventListener('click', leave, { signal: own.signal });
+  const button = el.querySelector('.toast-action');
+  if (action && button) button.addEventListener('click', () => action.run(), { signal: own.signal });
   emitAppEvent('toast-shown', { level: kind, message: text, duration: ms });
   return el;
 }
 
-export const info = (message: unknown, duration?: number) => show('info', message, duration);
-export const success = (message: unknown, duration?: number) => show('success', message, duration);
-export const warn = (message: unknown, duration?: number) => show('warn', message, duration);
-export const error = (message: unknown, duration?: number) => show('error', message, duration);
+export const info = (message: unknown, duration?: number, action?: ToastAction) => show('info', message, duration, action);
+export const success = (message: unknown, duration?: number, action?: ToastAction) => show('success', message, duration, action);
+export const warn = (message: unknown, duration?: number, action?: ToastAction) => show('warn', message, duration, action);
+export const error = (message: unknown, duration?: number, action?: ToastAction) => show('error', message, duration, action);
 
 /** The toasts as the other interface modules use them. */
 export const toast = { show, info, success, warn, error } as const;

@@ -1,0 +1,34 @@
+// What the user is told when the backend is out of reach while they are signed in: they stay signed in,
+// and a retry renews the sign-in as soon as the backend answers again.
+
+import { t } from '../shell/i18n';
+import { toast } from '../shell/toast';
+import { freshTokenState } from './auth';
+
+/** Long enough to read the notice and reach its button. */
+const OFFLINE_TOAST_MS = 10_000;
+
+export interface ConnectionNoticeOptions {
+  /** the base URL current at the moment of the retry */
+  apiBase: () => string | null;
+  /** the backend answered again and the sign-in is fresh */
+  onBack: () => void;
+}
+
+/** Shows that the server cannot be reached, with a retry. */
+export function reportOffline(opts: ConnectionNoticeOptions): void {
+  toast.warn(t('toasts.offline'), OFFLINE_TOAST_MS, { label: t('common.retry'), run: () => void retryConnection(opts) });
+}
+
+async function retryConnection(opts: ConnectionNoticeOptions): Promise<void> {
+  const apiBase = opts.apiBase();
+  if (!apiBase) return;
+  const state = await freshTokenState(apiBase);
+  if (state === 'fresh') {
+    toast.success(t('toasts.backOnline'));
+    opts.onBack();
+  } else if (state === 'offline') {
+    reportOffline(opts);
+  }
+  // 'gone': the sign-in listeners already brought the gate back
+}
