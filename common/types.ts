@@ -22,7 +22,8 @@ export interface ListeningRequest {
   /** the host keeps only short text entries; anything that is not a list counts as none */
   keyterms: string[];
 }
-export type AudioStartResult = { ok: true; warning?: string } | Failure;
+/** A start refused because screen recording is not allowed carries `openPerm`: the host opened that pane. */
+export type AudioStartResult = { ok: true; warning?: string } | (Failure & { openPerm?: 'screen' });
 export interface AudioStopResult {
   ok: true;
   notRunning?: true;

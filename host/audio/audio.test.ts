@@ -220,6 +220,7 @@ describe('startAudioCapture', () => {
     }
     await settle();
     expect(await pending).toEqual({ ok: false, error, message });
+    expect(s.notices).toEqual([]); // the start's answer is the one report
     expect(s.kit.sockets.every((sock) => !sock.isOpen())).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
 
@@ -227,6 +228,22 @@ describe('startAudioCapture', () => {
     s.setHelperMode('run');
     expect(await s.started()).toEqual({ ok: true });
     s.capture.stopAudioCapture();
+  });
+
+  it.each([
+    ['the refusal phrase', 'SCREEN_PERM_DENIED', `error: ${SCREEN_PERM_REFUSED_PHRASE} "user declined"`, { openPerm: 'screen' }],
+    ['the time-out phrase', 'SCREEN_PERM_PENDING', `helper: ${SCREEN_PERM_TIMEOUT_PHRASE}\n`, {}],
+    ['no phrase', 'HELPER_SPAWN_FAILED', 'no sound server', {}],
+  ])('a helper that exits at once after %s fails the start with %s and sends no run-ending notice', async (_name, error, stderr, extra) => {
+    const s = setup();
+    const pending = s.start();
+    await vi.advanceTimersByTimeAsync(20);
+    s.helpers[0].crash(stderr);
+    await settle();
+    expect(await pending).toMatchObject({ ok: false, error, ...extra });
+    expect(s.notices).toEqual([]);
+    expect(s.kit.last().isOpen()).toBe(false);
+    expect(s.kit.warnings.some((l) => l.startsWith('[audio] audio helper exited at once'))).toBe(true);
   });
 
   it('a stop during the start returns STOPPED and leaves nothing running', async () => {
@@ -289,6 +306,7 @@ describe('startAudioCapture', () => {
     s.helpers[0].crash(stderr);
     expect(s.notices).toEqual([{ level: 'error', i18nKey: key, stopped: true, ...extra }]);
     expect(runningAtNotice).toBe(false);
+    expect(s.kit.warnings.some((l) => l.startsWith('[audio] audio helper exited unexpectedly'))).toBe(true);
     expect(await s.started()).toEqual({ ok: true }); // the run is really over
     s.capture.stopAudioCapture();
   });
@@ -306,6 +324,9 @@ describe('startAudioCapture', () => {
   it('the "them" channel giving up stops the run and sends its key, with blocked for a frozen account', async () => {
     const s = setup();
     await s.started();
+    // whether the run was already stopped when each notice went out
+    const stoppedAtNotice: boolean[] = [];
+    s.hooks.onNotice = () => stoppedAtNotice.push(s.helpers[0].signals.length > 0 && !s.kit.last().isOpen());
     s.kit.tokenStatuses.push(403);
     s.kit.last().drop();
     await vi.advanceTimersByTimeAsync(1000);
@@ -313,6 +334,7 @@ describe('startAudioCapture', () => {
       { level: 'warn', i18nKey: 'toasts.sttReconnecting' },
       { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN', stopped: true },
     ]);
+    expect(stoppedAtNotice).toEqual([false, true]);
     expect(s.helpers[0].signals).toEqual(['SIGINT']);
     await flush();
     expect(vi.getTimerCount()).toBe(0);
@@ -587,6 +609,19 @@ describe('registerAudioHandlers', () => {
     expect(w.named('top', 'onToast')).toEqual([{ level: 'error', i18nKey: 'toasts.screenPermDenied', stopped: true, openPerm: 'screen' }]);
     expect(w.named('audio', 'onStopped')).toHaveLength(1);
     expect(w.shortcuts).toEqual([true, false]);
+  });
+
+  it('a helper refused screen recording at once: one answer that opens the pane, no toast, no capture-stopped', async () => {
+    const w = wired();
+    const pending = w.invoke('start', req);
+    await vi.advanceTimersByTimeAsync(20);
+    w.helpers[0].crash(SCREEN_PERM_REFUSED_PHRASE);
+    await settle();
+    expect(await pending).toMatchObject({ ok: false, error: 'SCREEN_PERM_DENIED', openPerm: 'screen' });
+    expect(w.panes).toEqual(['screen']);
+    expect(w.named('top', 'onToast')).toEqual([]);
+    expect(w.named('audio', 'onStopped')).toEqual([]);
+    expect(w.shortcuts).toEqual([]);
   });
 
   it('token requests go to the interface by id; replies count only from the overlay', async () => {

@@ -33,6 +33,8 @@ export const SCREEN_PERM_TIMEOUT_PHRASE = 'timed out waiting for screen capture 
 
 export const AUTH_REQUIRED_MESSAGE = 'Live transcription needs a signed-in account.';
 export const HELPER_SPAWN_FAILED_MESSAGE = 'Failed to launch the audio capture helper.';
+export const SCREEN_PERM_DENIED_MESSAGE = 'Screen & System Audio Recording permission is required.';
+export const SCREEN_PERM_PENDING_MESSAGE = 'macOS did not answer the screen recording permission request.';
 
 /** The running native helper as the orchestration sees it (a Node child process fits). */
 export interface HelperProcess {
@@ -78,12 +80,17 @@ export function filterKeyterms(value: unknown): string[] {
     .slice(0, KEYTERM_MAX_COUNT);
 }
 
-const fail = (error: string, message?: string): AudioStartResult =>
-  message === undefined ? { ok: false, error } : { ok: false, error, message };
+const fail = (error: string, message?: string, openPerm?: 'screen'): AudioStartResult => ({
+  ok: false,
+  error,
+  ...(message === undefined ? {} : { message }),
+  ...(openPerm ? { openPerm } : {}),
+});
 
 export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
   const edges = defaultSttEdges(opts.edges);
   const log = edges.log;
+  const logWarn = edges.warn;
 
   let helper: HelperProcess | null = null;
   let loopback: CaptureHandle | null = null;
@@ -127,7 +134,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     try {
       proc.kill('SIGINT');
     } catch (err) {
-      log(`[audio] could not signal the audio helper: ${errorMessage(err)}`);
+      logWarn(`[audio] could not signal the audio helper: ${errorMessage(err)}`);
     }
     log('[audio] capture stopped');
     return { ok: true };
@@ -161,7 +168,10 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     onTranscript: TranscriptCallback,
     onNotice: NoticeCallback,
   ): Promise<MainStart> {
-    const refuse = (error: string, message?: string): MainStart => ({ ok: false, result: fail(error, message) });
+    const refuse = (error: string, message?: string, openPerm?: 'screen'): MainStart => ({
+      ok: false,
+      result: fail(error, message, openPerm),
+    });
     const overtaken = () => runId !== id;
     if (!request.accessToken) return refuse('AUTH_REQUIRED', AUTH_REQUIRED_MESSAGE);
 
@@ -180,7 +190,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     try {
       grant = await fetchSttToken(ctx.apiBase, request.accessToken, ctx.sessionId, edges);
     } catch (err) {
-      log(`[audio] STT token request failed: ${errorMessage(err)}`);
+      logWarn(`[audio] STT token request failed: ${errorMessage(err)}`);
       if (overtaken()) return refuse('STOPPED');
       return refuse(isAccountFrozen(err) ? ACCOUNT_FROZEN : 'TOKEN_FETCH_FAILED', errorMessage(err));
     }
@@ -201,7 +211,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
       await them.open(grant);
     } catch (err) {
       drop(them);
-      log(`[audio] Deepgram connection failed: ${errorMessage(err)}`);
+      logWarn(`[audio] Deepgram connection failed: ${errorMessage(err)}`);
       // a stop while the connection was opening cancels it: that is the stop, not a connection failure
       if (overtaken()) return refuse('STOPPED');
       return refuse('CONNECT_FAILED', errorMessage(err));
@@ -220,14 +230,14 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
           (reason) => {
             if (loopback === handle) loopback = null;
             if (stopping) return;
-            log(`[audio] system audio capture ended: ${reason}`);
+            logWarn(`[audio] system audio capture ended: ${reason}`);
             stopAudioCapture();
             onNotice({ level: 'error', i18nKey: 'toasts.systemAudioEnded', stopped: true });
           },
         );
       } catch (err) {
         closeChannels();
-        log(`[audio] system audio capture failed: ${errorMessage(err)}`);
+        logWarn(`[audio] system audio capture failed: ${errorMessage(err)}`);
         if (overtaken()) return refuse('STOPPED');
         return refuse('LOOPBACK_FAILED', `System audio capture failed: ${errorMessage(err)}`);
       }
@@ -241,14 +251,16 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     }
 
     let launchFailed = false;
-    let endedUnexpectedly = false;
+    // until the launch wait is over a failure belongs to the start's answer, not to a run-ending notice
+    let running = false;
+    let exitedAtOnce = false;
     let refusalSeen = false;
     let timeoutSeen = false;
     let proc: HelperProcess;
     try {
       proc = opts.launchHelper();
     } catch (err) {
-      log(`[audio] audio helper failed to launch: ${errorMessage(err)}`);
+      logWarn(`[audio] audio helper failed to launch: ${errorMessage(err)}`);
       closeChannels();
       return refuse('HELPER_SPAWN_FAILED', HELPER_SPAWN_FAILED_MESSAGE);
     }
@@ -263,14 +275,22 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
       tail = text.slice(-64);
     });
     proc.on('error', (err) => {
+      if (running) {
+        logWarn(`[audio] audio helper error: ${err.message}`);
+        return;
+      }
       launchFailed = true;
-      log(`[audio] audio helper failed to launch: ${err.message}`);
+      logWarn(`[audio] audio helper failed to launch: ${err.message}`);
     });
     proc.on('exit', (code, signal) => {
       if (helper === proc) helper = null;
       if (stopping || launchFailed || overtaken()) return;
-      endedUnexpectedly = true;
-      log(`[audio] audio helper exited unexpectedly (code ${code}, signal ${signal})`);
+      if (!running) {
+        exitedAtOnce = true;
+        logWarn(`[audio] audio helper exited at once (code ${code}, signal ${signal})`);
+        return;
+      }
+      logWarn(`[audio] audio helper exited unexpectedly (code ${code}, signal ${signal})`);
       stopAudioCapture();
       const i18nKey = refusalSeen
         ? 'toasts.screenPermDenied'
@@ -281,13 +301,17 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     });
 
     await wait(HELPER_LAUNCH_WAIT_MS);
-    if (launchFailed || endedUnexpectedly) {
-      if (helper === proc) helper = null;
-      closeChannels();
-      return refuse('HELPER_SPAWN_FAILED', HELPER_SPAWN_FAILED_MESSAGE);
-    }
     // a stop during the wait has already signalled the helper and closed the channels
     if (overtaken()) return refuse('STOPPED');
+    if (launchFailed || exitedAtOnce) {
+      if (helper === proc) helper = null;
+      closeChannels();
+      // the most telling reason the helper gave, as the one report of this failed start
+      if (exitedAtOnce && refusalSeen) return refuse('SCREEN_PERM_DENIED', SCREEN_PERM_DENIED_MESSAGE, 'screen');
+      if (exitedAtOnce && timeoutSeen) return refuse('SCREEN_PERM_PENDING', SCREEN_PERM_PENDING_MESSAGE);
+      return refuse('HELPER_SPAWN_FAILED', HELPER_SPAWN_FAILED_MESSAGE);
+    }
+    running = true;
     return { ok: true, ctx };
   }
 
@@ -301,7 +325,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
         let status = opts.mediaAccess.status('microphone');
         if (status === 'not-determined') status = (await opts.mediaAccess.request('microphone')) ? 'granted' : 'denied';
         if (status !== 'granted') {
-          log(`[audio] microphone permission is ${status}; transcribing the other side only`);
+          logWarn(`[audio] microphone permission is ${status}; transcribing the other side only`);
           // the system settings are not opened: the option is on by default and would bring them up at every start
           if (!micPermWarned && !stale()) {
             micPermWarned = true;
@@ -317,7 +341,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
         'me',
         () => {
           if (stale()) return;
-          log('[audio] the microphone channel gave up');
+          logWarn('[audio] the microphone channel gave up');
           if (mic) {
             const m = mic;
             mic = null;
@@ -346,7 +370,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
           if (handle && mic === handle) mic = null;
           drop(me);
           if (stale()) return;
-          log(`[audio] microphone capture ended: ${reason}`);
+          logWarn(`[audio] microphone capture ended: ${reason}`);
           warn('toasts.micCaptureEnded');
         },
       );
@@ -358,7 +382,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
       mic = handle;
       log('[audio] microphone side started');
     } catch (err) {
-      log(`[audio] microphone side failed: ${errorMessage(err)}`);
+      logWarn(`[audio] microphone side failed: ${errorMessage(err)}`);
       if (channel) drop(channel);
       if (!stale()) warn('toasts.micCaptureFailed');
     }
@@ -448,7 +472,7 @@ type AudioBridge = Pick<HostBridge, 'handle' | 'emit' | 'sendTokenRequest' | 'on
 
 /** Registers `audio.start`, `audio.stop` and the token replies; returns the service for quit and crashes. */
 export function registerAudioHandlers(bridge: AudioBridge, deps: AudioHandlerDeps): AudioService {
-  const log = deps.edges?.log ?? ((line: string) => console.log(line));
+  const logWarn = deps.edges?.warn ?? ((line: string) => console.warn(line));
   const tokens = createAccessTokenSource({
     overlayAlive: deps.overlayAlive,
     sendTokenRequest: (id) => bridge.sendTokenRequest(id),
@@ -458,15 +482,16 @@ export function registerAudioHandlers(bridge: AudioBridge, deps: AudioHandlerDep
   const capture = createAudioCapture({ ...deps, requestAccessToken: () => tokens.requestAccessToken() });
 
   const onTranscript: TranscriptCallback = (text, meta) => bridge.emit('audio', 'onTranscript', { text, meta });
-  const onNotice: NoticeCallback = (notice) => {
-    if (notice.openPerm) {
-      try {
-        const opened = deps.openPermPane(notice.openPerm);
-        if (opened instanceof Promise) opened.catch((err: unknown) => log(`[audio] could not open the privacy pane: ${errorMessage(err)}`));
-      } catch (err) {
-        log(`[audio] could not open the privacy pane: ${errorMessage(err)}`);
-      }
+  const openPermPane = (pane: 'screen' | 'microphone') => {
+    try {
+      const opened = deps.openPermPane(pane);
+      if (opened instanceof Promise) opened.catch((err: unknown) => logWarn(`[audio] could not open the privacy pane: ${errorMessage(err)}`));
+    } catch (err) {
+      logWarn(`[audio] could not open the privacy pane: ${errorMessage(err)}`);
     }
+  };
+  const onNotice: NoticeCallback = (notice) => {
+    if (notice.openPerm) openPermPane(notice.openPerm);
     bridge.emit('top', 'onToast', notice);
     if (notice.stopped) {
       deps.setSessionShortcuts(false);
@@ -478,6 +503,7 @@ export function registerAudioHandlers(bridge: AudioBridge, deps: AudioHandlerDep
   bridge.handle('audio', 'start', async (request) => {
     const res = await capture.startAudioCapture(request, onTranscript, onNotice);
     if (res.ok) deps.setSessionShortcuts(true);
+    else if (res.openPerm) openPermPane(res.openPerm);
     return res;
   });
   bridge.handle('audio', 'stop', () => {
