@@ -148,6 +148,24 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it.each([
+    ['a number', 8028],
+    ['an object', { host: '127.0.0.1' }],
+    ['blank text', '   '],
+    ['another scheme', 'ftp://files.example'],
+    ['text that is no address', 'cloud'],
+  ])('a saved server choice holding %s counts as none: the picker opens', async (_name, apiBase) => {
+    fakeBackend();
+    const host = fakeHost({ config: { apiBase, mode: 'custom' } as unknown as ServerConfig });
+    const done = bootstrap(host.bridge);
+    await vi.waitFor(() => expect($('[data-dialog-id="server-picker"]')).not.toBeNull());
+    expect($<HTMLInputElement>('input[name="server-choice"][value="cloud"]')!.checked).toBe(true);
+    $<HTMLButtonElement>('[data-role="save"]')!.click();
+    await done;
+    expect(host.calls.configSet).toHaveBeenCalledWith({ apiBase: API, mode: 'cloud' }, { kind: 'overlay' });
+    expect(currentApiBase()).toBe(API);
+  });
+
   it('first launch: the server picker, then the terms, then the gate', async () => {
     localStorage.removeItem(TERMS_KEY);
     fakeBackend();

@@ -6,6 +6,7 @@
 // views paint from there. Features join by adding their view to the start-up's `mountViews` list.
 
 import type { OverlayBridgeApi } from '../common/bridge-contract';
+import { isServerBase } from '../common/server-choice';
 import type { HostNotice, ProtectionState, ServerConfig } from '../common/types';
 import { emitAppEvent } from './app-events';
 import { appState } from './app-state';
@@ -152,8 +153,13 @@ async function settleServer(bridge: OverlayBridgeApi): Promise<string> {
   } catch (err) {
     console.warn(`[server] reading the server configuration failed: ${(err as Error).message}`);
   }
-  while (!config?.apiBase) config = await openServerPickerModal(true, config, bridge);
-  return config.apiBase;
+  // a saved choice that names no http(s) server counts as none
+  let apiBase = config?.apiBase;
+  while (!isServerBase(apiBase)) {
+    config = await openServerPickerModal(true, config, bridge);
+    apiBase = config?.apiBase;
+  }
+  return apiBase.trim();
 }
 
 /** The start-up sequence, run once when the interface has loaded; its work ends with `parent`. */

@@ -39,8 +39,10 @@ describe('initial choice and address check', () => {
     ['the cloud address', { apiBase: DEFAULTS.cloud, mode: 'cloud' }, 'cloud', DEFAULTS.dev],
     ['another address', { apiBase: 'https://mine.example', mode: 'custom' }, 'custom', 'https://mine.example'],
     ['the environment override', { apiBase: DEFAULTS.cloud, mode: 'env' }, 'custom', DEFAULTS.cloud],
+    ['a saved number', { apiBase: 42, mode: 'custom' }, 'cloud', DEFAULTS.dev],
+    ['a saved address that is not http(s)', { apiBase: 'ftp://files.example', mode: 'custom' }, 'cloud', DEFAULTS.dev],
   ])('%s', (_name, current, choice, field) => {
-    expect(initialChoice(current, DEFAULTS)).toEqual({ choice, field });
+    expect(initialChoice(current as ServerConfig | null, DEFAULTS)).toEqual({ choice, field });
   });
 
   it.each([

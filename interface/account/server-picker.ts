@@ -3,6 +3,7 @@
 
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import { DEPLOYMENT, DEV_BACKEND } from '../../common/deployment';
+import { isServerBase } from '../../common/server-choice';
 import type { ConfigDefaults, ServerConfig } from '../../common/types';
 import { emitAppEvent } from '../app-events';
 import { hostBridge } from '../bridge';
@@ -26,8 +27,9 @@ export function initialChoice(
   current: ServerConfig | null,
   defaults: ConfigDefaults,
 ): { choice: Choice; field: string } {
-  if (current?.mode === 'env') return { choice: 'custom', field: current.apiBase };
-  if (!current?.apiBase || current.apiBase === defaults.cloud) return { choice: 'cloud', field: defaults.dev };
+  if (!current || !isServerBase(current.apiBase)) return { choice: 'cloud', field: defaults.dev };
+  if (current.mode === 'env') return { choice: 'custom', field: current.apiBase };
+  if (current.apiBase === defaults.cloud) return { choice: 'cloud', field: defaults.dev };
   return { choice: 'custom', field: current.apiBase };
 }
 
