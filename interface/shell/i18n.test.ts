@@ -73,6 +73,23 @@ describe('t', () => {
   });
 });
 
+describe('placeholders in markup texts', () => {
+  const hostile = '<img src=x onerror=alert(1)>@evil.example';
+  it.each(['en', 'zh'] as const)('a value from the network is escaped, the text keeps its own markup (%s)', (locale) => {
+    setLocale(locale);
+    for (const key of ['verifyPending.banner', 'forgot.codeSent']) {
+      const host = document.createElement('p');
+      host.innerHTML = t(key, { email: hostile });
+      expect(host.querySelector('img'), key).toBeNull();
+      expect(host.querySelector('b')?.textContent, key).toBe(hostile);
+    }
+  });
+
+  it('a plain text keeps the value as it is (it is shown as text)', () => {
+    expect(t('server.changedToast', { url: 'http://a.example/?x=<y>&z' })).toContain('http://a.example/?x=<y>&z');
+  });
+});
+
 describe('setLocale', () => {
   it('switches, stores, translates the page and tells the interface', () => {
     const store = localeStore('en');

@@ -4,6 +4,7 @@
 
 import { getPref, setPref } from '../prefs';
 import { emitAppEvent } from '../app-events';
+import { escapeHtml } from './html';
 import { DICT_EN } from './dict-en';
 import { DICT_ZH } from './dict-zh';
 import type { DictGroup, DictValue, ShortcutEntry } from './dict-types';
@@ -61,10 +62,22 @@ function walk(table: DictGroup, key: string): DictValue | undefined {
 
 const isEmpty = (v: DictValue | undefined): boolean => v === undefined || v === null || v === '';
 
-function fill(text: string, vars: Vars): string {
+/**
+ * The texts that carry markup and are inserted as markup. Their placeholder values (an e-mail address
+ * from the network, for one) are escaped when filled in, so a value can never add markup of its own.
+ */
+export const MARKUP_KEYS: ReadonlySet<string> = new Set([
+  'gate.headline', 'gate.tag', 'set.privacy.note', 'history.empty', 'help.warnBody', 'help.intro', 'help.usages',
+  'help.contactBody', 'terms.p1', 'terms.p2', 'terms.p3', 'terms.p4', 'clear.subFree', 'quit.sub',
+  'history.endFirstSub', 'history.deleteSub', 'forgot.codeSent', 'verifyPending.banner', 'set.privacy.audioD',
+  'server.intro',
+]);
+
+function fill(text: string, vars: Vars, asMarkup: boolean): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
-    return value === undefined || value === null ? whole : String(value);
+    if (value === undefined || value === null) return whole;
+    return asMarkup ? escapeHtml(value) : String(value);
   });
 }
 
@@ -78,7 +91,7 @@ export function lookup(key: string, vars?: Vars): DictValue {
   if (isEmpty(value)) value = walk(DICT.en, key);
   if (isEmpty(value)) return key;
   if (typeof value !== 'string') return value as DictValue;
-  return keyLabel(vars ? fill(value, vars) : value);
+  return keyLabel(vars ? fill(value, vars, MARKUP_KEYS.has(key)) : value);
 }
 
 /** The text for `key` (see `lookup`); `t('shortcuts')` gives the list unchanged. */
