@@ -86,7 +86,7 @@ export type CodePurpose = 'reset' | 'verify';
 const codeHash = (accountId: number, purpose: CodePurpose, code: string) => sha256Hex(`${accountId}:${purpose}:${code}`);
 
 /** Issues a fresh code (earlier unused codes of the same purpose stop working) and returns it. */
-export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: number): string {
+export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: number, desktopRequest: string | null = null): string {
   const code =
     purpose === 'reset'
       ? String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -99,8 +99,8 @@ export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: 
       purpose,
     );
     db.prepare(
-      'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(accountId, purpose, codeHash(accountId, purpose, code), now, now + ttl);
+      'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at, desktop_request) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(accountId, purpose, codeHash(accountId, purpose, code), now, now + ttl, desktopRequest);
   })();
   return code;
 }
@@ -110,20 +110,24 @@ export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: 
  * CODE_ATTEMPTS wrong guesses, or once expired, it no longer matches anything.
  */
 export function consumeCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): boolean {
+  return spendCode(db, accountId, purpose, code, now) !== null;
+}
+
+function spendCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): { desktop: string | null } | null {
   const row = db
     .prepare(
-      `SELECT id, code_hash, failed_attempts FROM email_codes
+      `SELECT id, code_hash, failed_attempts, desktop_request FROM email_codes
        WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
     )
-    .get(accountId, purpose, now) as { id: number; code_hash: string; failed_attempts: number } | undefined;
-  if (!row || row.failed_attempts >= CODE_ATTEMPTS) return false;
+    .get(accountId, purpose, now) as { id: number; code_hash: string; failed_attempts: number; desktop_request: string | null } | undefined;
+  if (!row || row.failed_attempts >= CODE_ATTEMPTS) return null;
   const given = Buffer.from(codeHash(accountId, purpose, code), 'hex');
   if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
     db.prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
-    return false;
+    return null;
   }
   db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-  return true;
+  return { desktop: row.desktop_request };
 }
 
 /** Marks the address proven; a proven address named in the settings becomes an administrator. */
@@ -134,12 +138,21 @@ export function markVerified(db: Db, accountId: number, now: number, adminEmails
   db.prepare('UPDATE accounts SET email_verified = 1, is_admin = ?, updated_at = ? WHERE id = ?').run(admin, now, accountId);
 }
 
-/** The verification link's token is "<account id>.<random>"; returns the verified account's id. */
-export function consumeVerifyToken(db: Db, token: string, now: number, adminEmails: readonly string[]): number | null {
+/**
+ * The verification link's token is "<account id>.<random>"; returns the verified account's id and the
+ * desktop sign-in request the sign-up was made for, if any.
+ */
+export function consumeVerifyToken(
+  db: Db,
+  token: string,
+  now: number,
+  adminEmails: readonly string[],
+): { accountId: number; desktop: string | null } | null {
   const m = /^(\d{1,15})\.[A-Za-z0-9_-]{16,64}$/.exec(token);
   if (!m) return null;
   const accountId = Number(m[1]);
-  if (!consumeCode(db, accountId, 'verify', token, now)) return null;
+  const spent = spendCode(db, accountId, 'verify', token, now);
+  if (!spent) return null;
   markVerified(db, accountId, now, adminEmails);
-  return accountId;
+  return { accountId, desktop: spent.desktop };
 }

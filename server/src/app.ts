@@ -131,6 +131,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    ctx.mail.close();
     db.close();
   });
   return app;

@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
+import { createMailer, type MailMessage } from './mail';
 import { desktopSignIn, startTestServer, type TestServer } from './testing';
 
 /** A minimal SMTP peer on 127.0.0.1 that accepts every message and keeps its DATA. */
@@ -57,13 +59,15 @@ describe('mail sink', () => {
         smtp: { host: '127.0.0.1', port: peer.port, secure: false, user: null, pass: null, from: 'Aurevo <a@example.com>' },
       },
     });
-    await desktopSignIn(server.base, 'u@example.com', 'password1');
+    await createAccount(server.app.ctx.db, 'u@example.com', 'password1', { now: Date.now(), admin: false });
     const res = await fetch(`${server.base}/api/auth/forgot-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'u@example.com' }),
     });
     expect(res.status).toBe(204);
+    // delivered after the answer, by the queue
+    await expect.poll(() => peer.messages.some((m) => /reset code/i.test(m))).toBe(true);
     const mail = peer.messages.find((m) => /reset code/i.test(m))!;
     expect(mail).toMatch(/^To: u@example\.com$/m);
     const code = /\b(\d{6})\b/.exec(mail.split('\n\n').slice(1).join('\n'))![1]!;
@@ -85,5 +89,28 @@ describe('mail sink', () => {
     const code = /\b(\d{6})\b/.exec(box.messages[0]!.text)![1]!;
     expect(lines.join('\n')).not.toContain(code);
     expect(lines.join('\n')).toContain('[mail] "Your Aurevo password reset code" to u@example.com');
+  });
+
+  it('the queue retries a message the transport refused, in order, and gives up after its last try', async () => {
+    const tries: string[] = [];
+    let refusals = 2;
+    const lines: string[] = [];
+    const mailer = createMailer({
+      transport: async (m: MailMessage) => {
+        tries.push(m.subject);
+        if (m.subject === 'never') throw new Error('mailbox unavailable');
+        if (refusals-- > 0) throw new Error('try later');
+      },
+      log: (l) => lines.push(l),
+      now: Date.now,
+      retryDelaysMs: [20, 20],
+    });
+    await mailer.send({ to: 'a@example.com', subject: 'first', text: '' });
+    await mailer.send({ to: 'a@example.com', subject: 'second', text: '' });
+    await expect.poll(() => tries).toEqual(['first', 'first', 'first', 'second']);
+    await mailer.send({ to: 'a@example.com', subject: 'never', text: '' });
+    await expect.poll(() => lines.some((l) => l.startsWith('[mail] gave up on "never"'))).toBe(true);
+    expect(tries.filter((s) => s === 'never')).toHaveLength(3);
+    mailer.close();
   });
 });

@@ -105,8 +105,32 @@ export class TestBrowser {
     const res = await this.request('/login.html', {
       form: { intent, csrf, email, password, confirm: password, desktop: requestId },
     });
-    if (res.status !== 303 || res.headers.get('location') !== here) return res;
+    if (intent === 'signup' && res.status === 200) {
+      // a sign-up signs the browser in through the mailed link, which leads on to the question
+      const verified = await this.openVerifyLink(email);
+      if (verified.status !== 200) return verified;
+    } else if (res.status !== 303 || res.headers.get('location') !== here) {
+      return res;
+    }
     return this.confirmDesktop(requestId);
+  }
+
+  /** Signs up on the website (no desktop request) and opens the mailed link; returns the link's answer. */
+  async signUp(email: string, password: string): Promise<Response> {
+    const { csrf } = await this.page('/login.html');
+    const res = await this.request('/login.html', { form: { intent: 'signup', csrf, email, password, confirm: password } });
+    if (res.status !== 200) return res;
+    return this.openVerifyLink(email);
+  }
+
+  /** Opens the newest verification link mailed to the address (development outbox). */
+  async openVerifyLink(email: string): Promise<Response> {
+    const box = (await (await fetch(`${this.base}/dev/outbox.json`)).json()) as { messages: { to: string; text: string }[] };
+    const to = email.trim().toLowerCase();
+    const mail = box.messages.find((m) => m.to === to && m.text.includes('/verify-email?token='));
+    if (!mail) throw new Error(`no verification mail to ${to}`);
+    const link = /(https?:\/\/\S+\/verify-email\?\S+)/.exec(mail.text)![1]!;
+    return this.request(link.slice(new URL(link).origin.length));
   }
 
   /** Answers the confirmation question of a desktop request ("Continue to the Aurevo app"). */

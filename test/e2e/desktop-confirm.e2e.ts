@@ -72,6 +72,24 @@ describe('desktop sign-in link sent by someone else', () => {
     expect((await attacker.exchange()).status).toBe(200);
   });
 
+  it('a fresh sign-up from the link ends at the same question', async () => {
+    const attacker = await attackerStarts();
+    const { page, appLinks } = await tab();
+    await page.goto(attacker.link);
+    await page.fill('#signup-email', 'newcomer@example.com');
+    await page.fill('#signup-password', PASSWORD);
+    await page.fill('#signup-confirm', PASSWORD);
+    await page.click('form:has(#signup-email) button[type="submit"]');
+    await page.waitForSelector('text=Check your e-mail');
+    const box = (await (await fetch(`${backend.base}/dev/outbox.json`)).json()) as { messages: { to: string; text: string }[] };
+    const mail = box.messages.find((m) => m.to === 'newcomer@example.com')!;
+    await page.goto(/(http:\/\/\S+\/verify-email\?\S+)/.exec(mail.text)![1]!);
+    await page.click('text=Continue signing in to the Aurevo app');
+    await expect.poll(() => page.locator('h2').allTextContents()).toContain('Sign in to the Aurevo app on this computer?');
+    expect(appLinks).toEqual([]);
+    expect((await attacker.exchange()).status).toBe(400);
+  });
+
   it('a victim who leaves the question unanswered leaves the request unconfirmed', async () => {
     const attacker = await attackerStarts();
     const { page, appLinks } = await tab();

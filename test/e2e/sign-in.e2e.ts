@@ -130,9 +130,19 @@ const signUp = (email: string) => async (tab: Page) => {
   await tab.fill('#signup-password', PASSWORD);
   await tab.fill('#signup-confirm', PASSWORD);
   await tab.click('form:has(#signup-email) button[type="submit"]');
+  // the browser is signed in by the mailed link, which leads on to the app's request
+  await tab.waitForSelector('text=Check your e-mail');
+  await tab.goto(await verifyLinkFor(email));
+  await tab.click('text=Continue signing in to the Aurevo app');
   // even right after signing up, the app's request waits for the explicit question
   await tab.click('text=Continue to the Aurevo app');
 };
+async function verifyLinkFor(email: string): Promise<string> {
+  const box = (await (await fetch(`${backend.base}/dev/outbox.json`)).json()) as { messages: { to: string; text: string }[] };
+  const mail = box.messages.find((m) => m.to === email && m.text.includes('/verify-email?token='));
+  if (!mail) throw new Error(`no verification mail to ${email}`);
+  return /(http:\/\/\S+\/verify-email\?\S+)/.exec(mail.text)![1]!;
+}
 /** Already signed in on the website: only the confirmation is left. */
 const confirmOnSite = async (tab: Page) => {
   await tab.click('text=Continue to the Aurevo app');

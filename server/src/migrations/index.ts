@@ -6,6 +6,7 @@ import { migration002 } from './002-usage';
 import { migration003 } from './003-retention';
 import { migration004 } from './004-interview-tracks';
 import { migration005 } from './005-desktop-device';
+import { migration006 } from './006-verify-desktop';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   migration003,
   migration004,
   migration005,
+  migration006,
 ];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createAccount } from '../accounts';
-import { desktopSignIn, postJson, startTestServer, type TestServer } from '../testing';
+import { desktopSignIn, postJson, startTestServer, TestBrowser, type TestServer } from '../testing';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -18,6 +18,7 @@ const record = async (token: string) =>
 async function verifyLinkFor(email: string): Promise<string> {
   const box = (await (await fetch(`${server!.base}/dev/outbox.json`)).json()) as { messages: { to: string; text: string }[] };
   const mail = box.messages.find((m) => m.to === email && /verify-email/.test(m.text))!;
+  expect(mail).toBeDefined();
   return /(http:\/\/\S+\/verify-email\?token=\S+)/.exec(mail.text)![1]!;
 }
 
@@ -25,7 +26,12 @@ describe('administrators', () => {
   it('a listed address is no administrator until its mailbox is proven', async () => {
     server = await startTestServer({ settings: { adminEmails: ['boss@example.com'] } });
     const other = await desktopSignIn(server.base, 'other@example.com', 'correct horse battery');
-    const boss = await desktopSignIn(server.base, 'BOSS@example.com ', 'correct horse battery');
+    // signed up on the website, the mailed link never opened, then signed in with the password
+    const site = new TestBrowser(server.base);
+    const { csrf } = await site.page('/login.html');
+    const pw = 'correct horse battery';
+    expect((await site.request('/login.html', { form: { intent: 'signup', csrf, email: 'BOSS@example.com ', password: pw, confirm: pw } })).status).toBe(200);
+    const boss = await desktopSignIn(server.base, 'boss@example.com', pw, 'signin');
     expect(boss.isAdmin).toBe(false);
     expect(await record(boss.accessToken)).toMatchObject({ isAdmin: false, admin: false, emailVerified: false });
     expect((await freeze(boss.accessToken, other.userId)).status).toBe(403);

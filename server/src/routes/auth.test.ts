@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../accounts';
 import { desktopSignIn, postJson, sha256Hex, startTestServer, TestBrowser, type TestServer } from '../testing';
 
 let t = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -57,7 +58,8 @@ describe('desktop browser sign-in', () => {
     expect(second.status).toBe(400);
 
     const record = (await (await me(String(tokens.accessToken))).json()) as Record<string, unknown>;
-    expect(record).toMatchObject({ email: 'new.user@example.com', emailVerified: false, isAdmin: false, role: null, resumeChars: 0 });
+    // the sign-up was finished through the mailed link, which verified the address
+    expect(record).toMatchObject({ email: 'new.user@example.com', emailVerified: true, isAdmin: false, role: null, resumeChars: 0 });
   });
 
   it('a request expires after 5 minutes, before or after the website confirmed it', async () => {
@@ -90,7 +92,14 @@ describe('desktop browser sign-in', () => {
     const { requestId } = await startRequest();
     const browser = new TestBrowser(base);
     expect((await browser.signInForDesktop(requestId, 'u@example.com', 'wrong-pass', 'signin')).status).toBe(401);
-    expect((await browser.signInForDesktop(requestId, 'U@example.com', 'password1', 'signup')).status).toBe(409);
+    // a taken address gets the same answer as a new one, and the browser is not signed in
+    const { csrf: signupCsrf } = await browser.page(`/login.html?desktop=${requestId}`);
+    const taken = await browser.request('/login.html', {
+      form: { intent: 'signup', csrf: signupCsrf, email: 'U@example.com', password: 'password1', confirm: 'password1', desktop: requestId },
+    });
+    expect(taken.status).toBe(200);
+    expect(await taken.text()).toContain('Check your e-mail');
+    expect((await browser.page(`/login.html?desktop=${requestId}`)).html).not.toContain('Signed in as');
     const forged = await browser.request('/login.html', {
       form: { intent: 'signin', csrf: 'x'.repeat(43), email: 'u@example.com', password: 'password1', desktop: requestId },
     });
@@ -228,8 +237,10 @@ describe('passwords', () => {
     expect((await reset(code2)).status).toBe(400);
   });
 
-  it('the verification link from the sign-up mail confirms the address', async () => {
-    const pair = await desktopSignIn(base, 'u@example.com', 'password1');
+  it('the verification link from the app\'s resend confirms the address', async () => {
+    await createAccount(server.app.ctx.db, 'u@example.com', 'password1', { now: t, admin: false });
+    const pair = await desktopSignIn(base, 'u@example.com', 'password1', 'signin');
+    expect(pair.emailVerified).toBe(false);
     expect((await postJson(base, '/api/auth/resend-verify', { email: 'u@example.com' })).status).toBe(204);
     const box = (await (await fetch(`${base}/dev/outbox.json`)).json()) as { messages: { text: string }[] };
     const link = /(http:\/\/\S+\/verify-email\?token=\S+)/.exec(box.messages[0]!.text)![1]!;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../accounts';
 import { desktopSignIn, postJson, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -47,8 +48,10 @@ describe('account record', () => {
   });
 
   it('administrators named in the settings are marked in the record and the token response once verified', async () => {
-    expect((await desktopSignIn(server.base, 'Boss@example.com', 'password1')).isAdmin).toBe(false);
-    server.app.ctx.db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'").run();
+    const { db } = server.app.ctx;
+    await createAccount(db, 'boss@example.com', 'password1', { now: Date.now(), admin: false });
+    expect((await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin')).isAdmin).toBe(false);
+    db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'").run();
     const pair = await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin');
     expect(pair.isAdmin).toBe(false); // the flag itself comes with the verification or the next start
     await server.restart();

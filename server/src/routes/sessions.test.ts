@@ -122,11 +122,8 @@ describe('usage sessions', () => {
 
   it('shows the day totals and sessions on the account page', async () => {
     const browser = new TestBrowser(server.base);
-    const { csrf } = await browser.page('/login.html');
-    const signUp = await browser.request('/login.html', {
-      form: { intent: 'signup', csrf, email: 'page.user@example.com', password: 'correct horse battery', confirm: 'correct horse battery' },
-    });
-    expect(signUp.status).toBe(303);
+    const signUp = await browser.signUp('page.user@example.com', 'correct horse battery');
+    expect(signUp.status).toBe(200);
     const me = server.app.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get('page.user@example.com') as { id: number };
     user = { ...user, id: me.id, token: (await server.app.ctx.tokens.issue(me.id)).accessToken };
     const id = await start();

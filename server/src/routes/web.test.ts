@@ -24,7 +24,7 @@ describe('website pages', () => {
     expect(page.html).toContain('no longer valid');
   });
 
-  it('sign-up without a desktop request goes to the account page; sign-out ends the website session', async () => {
+  it('sign-up without a desktop request signs in through the mailed link; sign-out ends the website session', async () => {
     const browser = new TestBrowser(server.base);
     const { csrf } = await browser.page('/login.html');
     const short = await browser.request('/login.html', {
@@ -35,8 +35,10 @@ describe('website pages', () => {
     const ok = await browser.request('/login.html', {
       form: { intent: 'signup', csrf, email: 'w@example.com', password: 'password1', confirm: 'password1' },
     });
-    expect(ok.status).toBe(303);
-    expect(ok.headers.get('location')).toBe('/account/');
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain('Check your e-mail');
+    expect((await browser.page('/login.html')).html).not.toContain('Signed in as');
+    expect((await browser.openVerifyLink('w@example.com')).status).toBe(200);
     expect((await browser.page('/login.html')).html).toContain('Signed in as w@example.com');
     await browser.request('/login.html', { form: { intent: 'logout', csrf } });
     expect((await browser.page('/login.html')).html).toContain('Create an account');

@@ -2,11 +2,12 @@
 // sign-in, the e-mail verification link, and the plain information pages.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, createAccount, consumeVerifyToken, isEmail, issueCode, normalizeEmail, passwordIssue, PASSWORD_MAX, PASSWORD_MIN } from '../accounts';
+import { checkCredentials, createAccount, consumeVerifyToken, findAccountByEmail, isEmail, issueCode, normalizeEmail, passwordIssue, PASSWORD_MAX, PASSWORD_MIN } from '../accounts';
+import { hashPassword } from '../auth/passwords';
 import { confirmDesktopRequest, desktopRequestOrigin, desktopRequestState } from '../auth/desktop';
 import type { AuthUser, ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { sendVerifyMail } from '../mail-texts';
+import { sendAccountExistsMail, sendVerifyMail } from '../mail-texts';
 import { csrfField, csrfOk, csrfToken } from '../web/csrf';
 import { FAVICON_SVG, html, raw, renderPage, sendPage, SITE_CSS, type SafeHtml } from '../web/layout';
 import { INFO_PAGES } from '../web/info-pages';
@@ -243,21 +244,25 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
                     ? { error: 'form.mismatch' }
                     : null;
             if (problem) return renderLogin(request, reply, { desktop, email, status: 400, ...problem });
+            // Sign-up answers the same whether or not the address is taken, so it cannot tell who has an
+            // account: the new address gets its verification link, the owner of a taken one a note, and
+            // either way the browser is signed in only by opening the mailed link. Both ways hash the
+            // password, so both take as long.
+            ctx.limits.check(request, 'code', email);
+            const locale = requestLocale(request);
+            const existing = findAccountByEmail(db, email);
             // Administrator rights wait for the address to be verified.
-            const account = await createAccount(db, email, password, { now: ctx.now(), admin: false });
-            if (!account) {
-              return renderLogin(request, reply, {
-                desktop,
-                email,
-                status: 409,
-                error: 'form.exists',
-              });
+            const account = existing ? null : await createAccount(db, email, password, { now: ctx.now(), admin: false });
+            if (account) {
+              ctx.log(`[auth] account ${account.id} created`);
+              await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now(), desktop), locale);
+            } else {
+              if (existing) await hashPassword(password);
+              await sendAccountExistsMail(ctx, email, desktop, locale);
             }
-            ctx.log(`[auth] account ${account.id} created`);
-            // the mail speaks the language of the page the form was sent from
-            await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
-            sites.start(reply, account.id, secure);
-            return signedIn(reply, desktop);
+            const x = pageText(request, reply, { secure });
+            const main = html`<h1>${x.t('signup.checkH')}</h1><p class="notice success" role="status">${x.t('signup.check', { email })}</p>`;
+            return sendPage(reply, renderPage({ text: x, title: x.t('signup.checkH'), main, path: '/login.html', user: null }));
           }
         }
       } catch (err) {
@@ -274,10 +279,18 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     '/verify-email',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, lang: { type: 'string', maxLength: 8 } } } } },
     async (request, reply) => {
-      const verified = consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails) !== null;
+      const spent = consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails);
+      const verified = spent !== null;
+      // The link proves the mailbox: it signs this browser in, and a sign-up made for the desktop app leads
+      // on to that request's confirmation question.
+      if (spent) sites.start(reply, spent.accountId, secure);
+      const desktop = spent?.desktop ?? null;
+      const onward = desktop !== null && desktopRequestState(db, desktop, ctx.now()) === 'pending';
       const x = pageText(request, reply, { secure });
       const main = verified
-        ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t('verify.ok')}</p>`
+        ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t('verify.ok')}</p>${
+            onward ? html`<p><a class="button" href="/login.html?desktop=${encodeURIComponent(desktop)}">${x.t('verify.toDesktop')}</a></p>` : ''
+          }`
         : html`<h1>${x.t('verify.badH')}</h1><p class="notice error" role="alert">${x.t('verify.bad')}</p>`;
       return sendPage(
         reply,

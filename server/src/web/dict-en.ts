@@ -85,6 +85,8 @@ export const SITE_EN = {
   'signup.hint': 'At least 8 characters.',
   'signup.confirm': 'Confirm password',
   'signup.btn': 'Create account',
+  'signup.checkH': 'Check your e-mail',
+  'signup.check': 'We sent a message to {email}. Open the link in it to confirm your address and finish signing up (check spam too).',
 
   // form messages
   'form.expired': 'Your form expired. Please try again.',
@@ -94,13 +96,13 @@ export const SITE_EN = {
   'form.passwordShort': 'Password must be at least {n} characters.',
   'form.passwordLong': 'Password must be at most {n} characters.',
   'form.mismatch': 'The passwords do not match.',
-  'form.exists': 'An account with this e-mail already exists. Please sign in.',
   'form.tooMany': 'Too many attempts. Please try again later.',
 
   // e-mail verification link
   'verify.title': 'E-mail confirmation',
   'verify.okH': 'E-mail confirmed',
   'verify.ok': 'Your e-mail address is confirmed. You can close this tab.',
+  'verify.toDesktop': 'Continue signing in to the Aurevo app',
   'verify.badH': 'Link not valid',
   'verify.bad': 'This confirmation link is no longer valid. Ask the Aurevo app to send a new one.',
 
@@ -200,6 +202,9 @@ export const SITE_EN = {
   'mail.verifySubject': 'Confirm your Aurevo e-mail address',
   'mail.verifyText':
     'Welcome to Aurevo.\n\nConfirm your e-mail address by opening this link within 24 hours:\n{link}\n\nIf you did not create an Aurevo account, ignore this message.\n',
+  'mail.existsSubject': 'Your Aurevo account',
+  'mail.existsText':
+    'Someone, perhaps you, just tried to create an Aurevo account with this e-mail address. It already has one, so nothing was changed.\n\nTo sign in, open:\n{link}\n\nForgot your password? Reset it in the Aurevo app (Account, then "Forgot password"). If it was not you, ignore this message.\n',
   'mail.resetSubject': 'Your Aurevo password reset code',
   'mail.resetText':
     'Your code to reset your Aurevo password is:\n\n    {code}\n\nIt is valid for 10 minutes. If you did not ask for it, ignore this message; your password stays as it is.\n',

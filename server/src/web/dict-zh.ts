@@ -85,6 +85,8 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'signup.hint': '至少 8 位。',
   'signup.confirm': '确认密码',
   'signup.btn': '注册',
+  'signup.checkH': '请查收邮件',
+  'signup.check': '我们已向 {email} 发送了一封邮件。打开邮件里的链接，验证邮箱后即可完成注册（也请看看垃圾邮件文件夹）。',
 
   // form messages
   'form.expired': '页面已过期，请重新提交。',
@@ -94,13 +96,13 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'form.passwordShort': '密码至少需要 {n} 位。',
   'form.passwordLong': '密码不能超过 {n} 位。',
   'form.mismatch': '两次输入的密码不一致。',
-  'form.exists': '这个邮箱已经注册过了，请直接登录。',
   'form.tooMany': '尝试次数太多，请稍后再试。',
 
   // e-mail verification link
   'verify.title': '邮箱验证',
   'verify.okH': '邮箱验证成功',
   'verify.ok': '你的邮箱已验证，可以关闭此标签页了。',
+  'verify.toDesktop': '继续登录 Aurevo 应用',
   'verify.badH': '链接已失效',
   'verify.bad': '这个验证链接已失效，请在 Aurevo 应用中重新发送验证邮件。',
 
@@ -200,6 +202,9 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'mail.verifySubject': '请验证你的 Aurevo 邮箱',
   'mail.verifyText':
     '欢迎使用 Aurevo！\n\n请在 24 小时内打开下面的链接，完成邮箱验证：\n{link}\n\n如果你没有注册过 Aurevo 账号，请忽略这封邮件。\n',
+  'mail.existsSubject': '你的 Aurevo 账号',
+  'mail.existsText':
+    '刚才有人（也许是你）想用这个邮箱注册 Aurevo 账号。这个邮箱已经注册过了，所以账号没有任何改动。\n\n要登录，请打开：\n{link}\n\n忘记密码了？可以在 Aurevo 应用里重置（账号 → “忘记密码”）。如果这不是你本人的操作，请忽略这封邮件。\n',
   'mail.resetSubject': '你的 Aurevo 密码重置验证码',
   'mail.resetText':
     '你正在重置 Aurevo 密码，验证码是：\n\n    {code}\n\n验证码 10 分钟内有效。如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。\n',

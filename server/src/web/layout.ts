@@ -133,6 +133,8 @@ input[type=email], input[type=password], input[type=text] { width: 100%; padding
 input:focus-visible, button:focus-visible, a:focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
 button { margin-top: 1rem; padding: .6rem 1.1rem; font: inherit; font-weight: 600; color: var(--accent-fg);
   background: var(--accent); border: 0; border-radius: 8px; cursor: pointer; }
+a.button { display: inline-block; padding: .6rem 1.1rem; font-weight: 600; color: var(--accent-fg); background: var(--accent);
+  border-radius: 8px; text-decoration: none; }
 button.secondary { color: var(--accent); background: transparent; border: 1px solid var(--line); }
 .notice { padding: .75rem 1rem; border-radius: 8px; border: 1px solid var(--line); background: var(--card); }
 .error { border-color: var(--err); color: var(--err); }
