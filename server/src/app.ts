@@ -1,7 +1,7 @@
 // Builds the reference backend: one Fastify instance serving the API and the website pages over one SQLite
 // database. `buildServer` does not listen; main.ts (or a test) calls `listen` on the result.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -44,6 +44,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const log = options.log ?? ((line: string) => console.log(line));
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  warnIfShared(settings.dataDir, log);
   const db = openDatabase(join(settings.dataDir, DB_FILE), log);
   const key = resolveJwtKey(settings.dataDir, settings.jwtSecret, log);
   if (settings.adminEmails.length > 0) {
@@ -135,6 +136,15 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     db.close();
   });
   return app;
+}
+
+/** A data folder others can enter lets them see which files it holds; the files themselves are 0600. */
+function warnIfShared(dir: string, log: (line: string) => void): void {
+  if (process.platform === 'win32') return;
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    log(`[db] warning: the data folder ${dir} is readable by other users (mode ${mode.toString(8)}); chmod 700 it`);
+  }
 }
 
 function hopCount(hops: number): (address: string, hop: number) => boolean {
