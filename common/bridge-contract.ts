@@ -18,6 +18,7 @@ import type {
   ConfigDefaults,
   ConnTestRow,
   EnvReport,
+  HistorySaveResult,
   HostNotice,
   LatestVersion,
   ListeningRequest,
@@ -28,6 +29,7 @@ import type {
   ServerConfig,
   SessionRecord,
   SessionSummary,
+  ShotTakenEvent,
   SignInTokens,
   TokenDecision,
   TokenReply,
@@ -167,7 +169,7 @@ export const overlayContract = {
     onToken: event<AnswerPieceEvent>(),
     onDone: event<AnswerDoneEvent>(),
     onError: event<AnswerErrorEvent>(),
-    onShotTaken: event<{ thumbnail: string }>(),
+    onShotTaken: event<ShotTakenEvent>(),
   },
   app: {
     quit: request<void, void>(isNone),
@@ -192,7 +194,7 @@ export const overlayContract = {
     close: request<void, void>(isNone),
   },
   history: {
-    save: request<SessionRecord, { ok: true } | { ok: false; error: string }>(isSessionRecordLike),
+    save: request<SessionRecord, HistorySaveResult>(isSessionRecordLike),
     list: request<void, SessionSummary[]>(isNone),
     get: request<string, SessionRecord | null>(isString),
     delete: request<string, { ok: true } | { ok: false; error: string }>(isString),
@@ -289,7 +291,6 @@ export type PayloadOf<S> = S extends RequestSpec<infer P, unknown, unknown>
       : S extends ReadyEventSpec<infer P>
         ? P
         : never;
-export type ResultOf<S> = S extends RequestSpec<unknown, infer R, unknown> ? R : never;
 
 type Callback<P> = [P] extends [void] ? () => void : (payload: P) => void;
 type Caller<P, R> = [P] extends [void] ? () => Promise<R> : (payload: P) => Promise<R>;
@@ -338,6 +339,6 @@ export type EventOps<C, G extends keyof C> = {
 }[keyof C[G]];
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-/** The envelope a request's answer travels in, so a handler's message arrives intact on every runtime. */
 export type { TokenReply };
+/** The envelope a request's answer travels in, so a handler's message arrives intact on every runtime. */
 export type Reply = { ok: true; value: unknown } | { ok: false; message: string };

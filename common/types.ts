@@ -5,13 +5,39 @@ export type OsId = 'darwin' | 'win32' | 'linux';
 export type Speaker = 'them' | 'me';
 export type BarMode = 'bar' | 'peek' | 'full';
 
-/** A recoverable failure of a host operation; `error` is an upper-case code the interface maps to a text. */
-export interface Failure {
+/**
+ * A recoverable failure of a host operation; `error` is a code of the operation's own union, which the
+ * interface maps to a text with a `Record<Code, key>` table, so a code added here without its text fails
+ * to compile there. `message` is shown only for a code the interface does not know.
+ */
+export interface Failure<C extends string = string> {
   ok: false;
-  error: string;
+  error: C;
   message?: string;
 }
-export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
+
+/** Why a capture start failed. */
+export type CaptureStartCode =
+  /** a run is already starting or running */
+  | 'ALREADY_RUNNING'
+  /** nobody is signed in */
+  | 'AUTH_REQUIRED'
+  /** a stop came while the start was under way */
+  | 'STOPPED'
+  /** the backend refused the speech grant: the account is frozen */
+  | 'ACCOUNT_FROZEN'
+  | 'TOKEN_FETCH_FAILED'
+  | 'CONNECT_FAILED'
+  /** Windows: the system-audio capture window failed */
+  | 'LOOPBACK_FAILED'
+  /** macOS: the system-audio helper did not start */
+  | 'HELPER_SPAWN_FAILED'
+  /** macOS: screen recording is refused, or its prompt is still open (the helper said so) */
+  | 'SCREEN_PERM_DENIED'
+  | 'SCREEN_PERM_PENDING';
+
+/** Why a session record was not saved. */
+export type HistorySaveCode = 'no id';
 
 export interface ListeningRequest {
   apiBase: string;
@@ -23,7 +49,8 @@ export interface ListeningRequest {
   keyterms: string[];
 }
 /** A start refused because screen recording is not allowed carries `openPerm`: the host opened that pane. */
-export type AudioStartResult = { ok: true; warning?: string } | (Failure & { openPerm?: 'screen' });
+export type AudioStartResult = { ok: true } | (Failure<CaptureStartCode> & { openPerm?: 'screen' });
+export type HistorySaveResult = { ok: true } | Failure<HistorySaveCode>;
 export interface AudioStopResult {
   ok: true;
   notRunning?: true;
@@ -75,6 +102,7 @@ export interface AnswerErrorEvent {
   silent?: boolean;
   blocked?: boolean;
 }
+/** A small preview of the screenshot a question was asked about. */
 export interface ShotTakenEvent {
   thumbnail: string;
 }

@@ -6,6 +6,7 @@ import { DEPLOYMENT } from '../common/deployment';
 import type { ConnTestRow, EnvReport } from '../common/types';
 import type { HostBridge } from './bridge';
 import type { PlatformApp } from './platform/port';
+import { systemTimers, type Timers } from './timers';
 
 /** Each target gets one request, cancelled after this long. */
 export const CONN_TEST_TIMEOUT_MS = 5000;
@@ -14,15 +15,13 @@ export const HEALTH_PATH = '/actuator/health';
 export const DEFAULT_STT_URL = `https://${DEPLOYMENT.speechApiHost}/`;
 export const NO_BACKEND_MESSAGE = 'No backend server is configured';
 
-export interface DiagnosticsDeps {
+export interface DiagnosticsDeps extends Partial<Pick<Timers, 'setTimeout' | 'clearTimeout'>> {
   app: Pick<PlatformApp, 'version' | 'os' | 'osVersion' | 'arch'>;
   /** the configured backend base URL (the environment override included), or null */
   getApiBase: () => string | null;
   sttUrl?: string;
   fetch?: typeof fetch;
   now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
 }
 
 export function envReport(app: DiagnosticsDeps['app']): EnvReport {
@@ -52,8 +51,8 @@ function targets(deps: DiagnosticsDeps): Target[] {
 async function probe(target: Target, deps: DiagnosticsDeps): Promise<ConnTestRow> {
   const now = deps.now ?? Date.now;
   const doFetch = deps.fetch ?? fetch;
-  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimeout ?? systemTimers().setTimeout;
+  const clearTimer = deps.clearTimeout ?? systemTimers().clearTimeout;
   const controller = new AbortController();
   const started = now();
   const timer = setTimer(() => controller.abort(), CONN_TEST_TIMEOUT_MS);

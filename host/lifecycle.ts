@@ -13,19 +13,11 @@ import { createExternalLinkOpener } from './link-policy';
 import { createOverlayController, registerOverlayHandlers, type OverlayController } from './overlay';
 import type { Platform } from './platform/port';
 import { createSessionShortcuts, type SessionShortcuts } from './shortcuts';
+import { systemTimers, type Timers } from './timers';
 import { createTrayController, type TrayController } from './tray';
 
 export const QUIT_FALLBACK_MS = 5000;
 
-export interface QuitTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: QuitTimers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Points where features plug into the host's own moments. The answer stream fills `abortChat`, the capture
@@ -79,12 +71,12 @@ export interface QuitControlOptions {
   hooks: Pick<HostHooks, 'abortChat' | 'stopCapture'>;
   hasLiveWindow: () => boolean;
   sendQuitRequest: () => void;
-  timers?: QuitTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   log: (line: string) => void;
 }
 
 export function createQuitControl(opts: QuitControlOptions): QuitControl {
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? systemTimers();
   let appQuitting = false;
   let quitTimer: unknown = null;
   const cancelTimer = () => {
@@ -144,7 +136,7 @@ export interface HostOptions {
   trayIconDir: string;
   log: (line: string) => void;
   supportEmail?: string;
-  timers?: QuitTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface Host {

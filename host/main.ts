@@ -16,6 +16,7 @@ import { createHost } from './lifecycle';
 import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
 import { loadPlatform } from './platform/select';
+import { systemTimers } from './timers';
 
 const log = (line: string) => console.log(line);
 
@@ -49,8 +50,7 @@ async function main(): Promise<void> {
     startCaptureWindow: createCaptureWindowStarter({
       platform,
       log,
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      ...systemTimers(),
     }),
     launchHelper: createAudioHelperLauncher({
       isPackaged: platform.app.isPackaged,

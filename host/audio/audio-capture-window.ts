@@ -6,6 +6,7 @@ import { captureContract } from '../../common/bridge-contract';
 import type { CaptureFailure, CaptureKind } from '../../common/types';
 import { createRegistry } from '../bridge';
 import type { BridgeSender, CaptureWindow, Platform } from '../platform/port';
+import type { Timers } from '../timers';
 
 /** How long a window may take from creation to its ready report. */
 export const READY_TIMEOUT_MS = 10_000;
@@ -25,10 +26,8 @@ export type StartCaptureWindow = (
   onEnded: (reason: string) => void,
 ) => Promise<CaptureHandle>;
 
-export interface CaptureWindowStarterOptions {
+export interface CaptureWindowStarterOptions extends Pick<Timers, 'setTimeout' | 'clearTimeout'> {
   platform: Pick<Platform, 'createCaptureWindow' | 'screenSources'>;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
   log: (line: string) => void;
 }
 

@@ -9,6 +9,7 @@
 import type {
   AudioStartResult,
   AudioStopResult,
+  CaptureStartCode,
   HostNotice,
   ListeningRequest,
   OsId,
@@ -17,6 +18,7 @@ import type {
 } from '../../common/types';
 import type { HostBridge } from '../bridge';
 import type { BridgeSender } from '../platform/port';
+import { systemTimers, type Timers } from '../timers';
 import { ACCOUNT_FROZEN, errorMessage, isAccountFrozen } from './access-gate';
 import type { CaptureHandle, StartCaptureWindow } from './audio-capture-window';
 import { defaultSttEdges, fetchSttToken, fetchSttTokenFresh, SttChannel, type CaptureContext, type SttEdges } from './stt-channel';
@@ -80,7 +82,7 @@ export function filterKeyterms(value: unknown): string[] {
     .slice(0, KEYTERM_MAX_COUNT);
 }
 
-const fail = (error: string, message?: string, openPerm?: 'screen'): AudioStartResult => ({
+const fail = (error: CaptureStartCode, message?: string, openPerm?: 'screen'): AudioStartResult => ({
   ok: false,
   error,
   ...(message === undefined ? {} : { message }),
@@ -168,7 +170,7 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
     onTranscript: TranscriptCallback,
     onNotice: NoticeCallback,
   ): Promise<MainStart> {
-    const refuse = (error: string, message?: string, openPerm?: 'screen'): MainStart => ({
+    const refuse = (error: CaptureStartCode, message?: string, openPerm?: 'screen'): MainStart => ({
       ok: false,
       result: fail(error, message, openPerm),
     });
@@ -393,12 +395,10 @@ export function createAudioCapture(opts: AudioCaptureOptions): AudioCapture {
 
 // ---- the host's access-token request ----
 
-export interface AccessTokenSourceOptions {
+export interface AccessTokenSourceOptions extends Partial<Pick<Timers, 'setTimeout' | 'clearTimeout'>> {
   /** false once the overlay window is gone */
   overlayAlive: () => boolean;
   sendTokenRequest: (id: number) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
 }
 
 export interface AccessTokenSource {
@@ -410,8 +410,8 @@ export interface AccessTokenSource {
 }
 
 export function createAccessTokenSource(opts: AccessTokenSourceOptions): AccessTokenSource {
-  const setT = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setT = opts.setTimeout ?? systemTimers().setTimeout;
+  const clearT = opts.clearTimeout ?? systemTimers().clearTimeout;
   const pending = new Map<number, { resolve: (t: string | null) => void; reject: (e: Error) => void; timer: unknown }>();
   let lastId = 0;
 

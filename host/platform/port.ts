@@ -11,10 +11,6 @@ export interface Rect {
   height: number;
 }
 
-export interface Disposable {
-  dispose(): void;
-}
-
 /** Capabilities a realisation may lack; a missing one is logged once and its calls do nothing. */
 export type Capability =
   | 'captureExclusion'
