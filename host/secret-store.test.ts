@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,5 +86,33 @@ describe('the secret store', () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('ma.auth', `v${i}`)));
     expect(await createSecretStore({ dir }).load()).toEqual({ 'ma.auth': 'v19' });
     expect(readdirSync(dir)).toEqual([SECRETS_FILE]);
+  });
+
+  it.skipIf(process.platform === 'win32')('temporary copies left by a crash are removed at start, and new ones sit in an owner-only folder', async () => {
+    const dir = freshDir();
+    const old = new Date(Date.now() - 10 * 60_000);
+    const stale = [`${SECRETS_FILE}.a1b2c3d4e5f6.tmp`, `${SECRETS_FILE}.0f0f0f0f0f0f.tmp`];
+    for (const name of stale) {
+      writeFileSync(join(dir, name), SECRET, { mode: 0o600 });
+      utimesSync(join(dir, name), old, old);
+    }
+    writeFileSync(join(dir, 'notes.tmp'), 'not ours');
+    // the folder for temporary copies, left open to others and holding a stale copy and a fresh one
+    const tmpDir = join(dir, 'secrets-tmp');
+    mkdirSync(tmpDir, { mode: 0o755 });
+    chmodSync(tmpDir, 0o755);
+    writeFileSync(join(tmpDir, `${SECRETS_FILE}.111111111111.tmp`), SECRET, { mode: 0o600 });
+    utimesSync(join(tmpDir, `${SECRETS_FILE}.111111111111.tmp`), old, old);
+    writeFileSync(join(tmpDir, `${SECRETS_FILE}.222222222222.tmp`), SECRET, { mode: 0o600 });
+    const store = createSecretStore({ dir });
+    await store.load();
+    expect(readdirSync(dir).sort()).toEqual(['notes.tmp', 'secrets-tmp']);
+    expect(readdirSync(tmpDir)).toEqual([`${SECRETS_FILE}.222222222222.tmp`]);
+
+    await store.set('ma.auth', SECRET);
+    // the next write's copy goes into the folder only once only the owner can enter it
+    expect(statSync(tmpDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(tmpDir)).toEqual([`${SECRETS_FILE}.222222222222.tmp`]);
+    expect(JSON.parse(readFileSync(join(dir, SECRETS_FILE), 'utf8'))).toMatchObject({ values: { 'ma.auth': SECRET } });
   });
 });

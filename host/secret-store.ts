@@ -3,15 +3,21 @@
 // Where the runtime has system encryption (Electron: the OS keychain / DPAPI) the file holds only the
 // encrypted text; elsewhere (system Chromium on Linux) it is a file only its owner may read. Every write
 // replaces the file whole through a temporary file and a rename, so a crash never leaves half a record.
-// Values are never logged.
+// The temporary files are written inside a folder only the owner may enter, and copies that a crash left
+// behind are removed at start. Values are never logged.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostBridge } from './bridge';
 import type { SecretStorage } from './platform/port';
 
 export const SECRETS_FILE = 'secrets.json';
+/** the owner-only folder beside the file where each write's temporary copy is made */
+const TMP_DIR = 'secrets-tmp';
+/** a temporary copy older than this belongs to no write still running */
+const STALE_TMP_MS = 60_000;
+const TMP_NAME = /^secrets\.json\.[0-9a-f]+\.tmp$/;
 
 export interface SecretStoreOptions {
   /** the host's per-user data directory */
@@ -52,7 +58,29 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
     return null;
   };
 
+  const tmpDir = join(opts.dir, TMP_DIR);
+
+  /** Removes temporary copies a crash left behind: beside the file (older versions) and in the folder. */
+  const removeStale = async (): Promise<void> => {
+    const now = Date.now();
+    for (const [folder, names] of [
+      [opts.dir, (await readdir(opts.dir).catch(() => [] as string[])).filter((n) => TMP_NAME.test(n))],
+      [tmpDir, await readdir(tmpDir).catch(() => [] as string[])],
+    ] as const) {
+      for (const name of names) {
+        const path = join(folder, name);
+        try {
+          const st = await lstat(path);
+          if (st.isFile() && now - st.mtimeMs > STALE_TMP_MS) await rm(path, { force: true });
+        } catch {
+          // gone already
+        }
+      }
+    }
+  };
+
   const readAll = async (): Promise<{ values: Record<string, string>; rewrite: boolean }> => {
+    await removeStale().catch((err: Error) => log(`[secrets] removing leftover temporary files failed: ${err.message}`));
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -91,8 +119,10 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
     const content: FileContent = storage
       ? { format: 'os', data: Buffer.from(await storage.encrypt(JSON.stringify(next))).toString('base64') }
       : { format: 'file', values: next };
-    await mkdir(opts.dir, { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    // a folder made by someone else, or under another umask, is made owner-only before anything goes in
+    if (process.platform !== 'win32' && ((await lstat(tmpDir)).mode & 0o077) !== 0) await chmod(tmpDir, 0o700);
+    const tmp = join(tmpDir, `${SECRETS_FILE}.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await open(tmp, 'wx', 0o600);
     try {
       await handle.writeFile(`${JSON.stringify(content, null, 2)}\n`, 'utf8');
@@ -105,6 +135,9 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
     } catch (err) {
       await rm(tmp, { force: true });
       throw err;
+    } finally {
+      // writes run one at a time, so the folder is empty now unless a crash left something in it
+      await rmdir(tmpDir).catch(() => undefined);
     }
   };
 
