@@ -120,7 +120,10 @@ export interface HostNotice {
 }
 
 export interface ProtectionState {
+  /** the user's choice: hide the window from screen sharing and recording */
   on: boolean;
+  /** whether the window really is hidden: `on`, and the runtime can exclude it from capture */
+  effective: boolean;
 }
 
 export type HistoryEntry =

@@ -135,7 +135,7 @@ describe('requests and events', () => {
     const got: unknown[] = [];
     page.onProtectionState((s) => got.push(s));
     unload();
-    bridge.emit('top', 'onProtectionState', { on: false });
+    bridge.emit('top', 'onProtectionState', { on: false, effective: false });
     expect(got).toEqual([]);
   });
 

@@ -121,12 +121,23 @@ describe('overlay geometry requests', () => {
   it('starts protected, sets and reports protection through both readers', async () => {
     const { win, ask } = await setup();
     expect(win.contentProtection).toBe(true);
-    expect(await ask('protection', 'get')).toEqual({ on: true });
-    expect(await ask('settings', 'setProtection', false)).toEqual({ on: false });
+    expect(await ask('protection', 'get')).toEqual({ on: true, effective: true });
+    expect(await ask('settings', 'setProtection', false)).toEqual({ on: false, effective: false });
     expect(win.contentProtection).toBe(false);
-    expect(win.sent).toContainEqual({ channel: ch('top', 'onProtectionState'), payload: { on: false } });
-    expect(await ask('protection', 'get')).toEqual({ on: false });
-    expect(await ask('settings', 'getProtection')).toEqual({ on: false });
+    expect(win.sent).toContainEqual({ channel: ch('top', 'onProtectionState'), payload: { on: false, effective: false } });
+    expect(await ask('protection', 'get')).toEqual({ on: false, effective: false });
+    expect(await ask('settings', 'getProtection')).toEqual({ on: false, effective: false });
+  });
+
+  it('never reports protection in effect where the runtime cannot exclude the window from capture', async () => {
+    const platform = new FakePlatform({ os: 'linux', missing: ['captureExclusion'] });
+    const host = createHost({ platform, trayIconDir: '/x', log: () => undefined });
+    await host.start();
+    const ask = (group: string, op: string, payload?: unknown) => platform.overlayEndpoint.invoke(ch(group, op), payload);
+    expect(await ask('protection', 'get')).toEqual({ on: true, effective: false });
+    expect(await ask('settings', 'setProtection', true)).toEqual({ on: true, effective: false });
+    expect(platform.overlay!.sent.at(-1)).toEqual({ channel: ch('top', 'onProtectionState'), payload: { on: true, effective: false } });
+    expect(await ask('settings', 'getProtection')).toEqual({ on: true, effective: false });
   });
 
   it('does nothing without a live window', async () => {
@@ -139,7 +150,7 @@ describe('overlay geometry requests', () => {
     host.overlay.toggleOverlay();
     host.overlay.focusOverlay();
     host.overlay.showSettings();
-    expect(await ask('settings', 'setProtection', false)).toEqual({ on: false });
+    expect(await ask('settings', 'setProtection', false)).toEqual({ on: false, effective: false });
     expect(platform.overlays).toHaveLength(1);
   });
 });

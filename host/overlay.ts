@@ -77,6 +77,12 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
   let forwardHeld = false;
 
   const live = (): OverlayWindow | null => (win && !win.isDestroyed() ? win : null);
+  // A runtime without capture exclusion cannot hide the window, whatever the user chose; the interface
+  // must never tell someone in an interview that the window is hidden when it is not.
+  const protectionState = (): ProtectionState => ({
+    on: protectionOn,
+    effective: protectionOn && platform.has('captureExclusion'),
+  });
   const workAreaOf = (r: Rect) => platform.workAreaFor(r);
   const applyLimits = (w: OverlayWindow, limits: Limits) => {
     w.setMinimumSize(limits.min.width, limits.min.height);
@@ -292,12 +298,12 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
     setProtection(on) {
       protectionOn = Boolean(on);
       live()?.setContentProtection(protectionOn);
-      const state = { on: protectionOn };
+      const state = protectionState();
       deps.bridge.emit('top', 'onProtectionState', state);
       return { ...state };
     },
 
-    getProtection: () => ({ on: protectionOn }),
+    getProtection: () => protectionState(),
     protectionOn: () => protectionOn,
   };
   return controller;

@@ -46,7 +46,8 @@ const initialState = (): AppState => ({
   answer: null,
   barMode: 'full',
   locale: getLocale(),
-  protection: { on: true },
+  // hidden only once the host has said so
+  protection: { on: true, effective: false },
   role: null,
 });
 

@@ -41,7 +41,7 @@ function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } =
     else secrets[key] = value;
   });
   host.handle('browserAuth', 'start', calls.browserAuthStart);
-  host.handle('protection', 'get', () => ({ on: true }));
+  host.handle('protection', 'get', () => ({ on: true, effective: true }));
   host.handle('app', 'quit', calls.quit);
   host.handle('audio', 'stop', calls.audioStop);
   host.handle('chat', 'abort', calls.chatAbort);
@@ -218,15 +218,19 @@ describe('start-up', () => {
     fakeBackend();
     const host = fakeHost();
     await bootstrap(host.bridge);
-    await vi.waitFor(() => expect(appState.get().protection).toEqual({ on: true }));
-    host.host.emit('top', 'onProtectionState', { on: false });
-    expect(appState.get().protection).toEqual({ on: false });
+    await vi.waitFor(() => expect(appState.get().protection).toEqual({ on: true, effective: true }));
+    host.host.emit('top', 'onProtectionState', { on: false, effective: false });
+    expect(appState.get().protection).toEqual({ on: false, effective: false });
+    // a state that does not say it is in effect counts as visible
+    host.host.emit('top', 'onProtectionState', { on: true } as never);
+    expect(appState.get().protection).toEqual({ on: true, effective: false });
+    host.host.emit('top', 'onProtectionState', { on: false, effective: false });
     host.host.emit('top', 'onToast', { level: 'warn', msg: 'Microphone is busy' });
     expect(toasts().at(-1)).toMatchObject({ level: 'warn', message: 'Microphone is busy' });
     // the start-up's end takes its subscriptions along
     resetBootstrapForTests();
-    host.host.emit('top', 'onProtectionState', { on: true });
-    expect(appState.get().protection).toEqual({ on: false });
+    host.host.emit('top', 'onProtectionState', { on: true, effective: true });
+    expect(appState.get().protection).toEqual({ on: false, effective: false });
   });
 });
 

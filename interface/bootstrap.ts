@@ -83,9 +83,9 @@ function toolbarView(bridge: OverlayBridgeApi): View {
  */
 function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
   const ended = () => scope.signal.aborted;
-  // the host's state as sent, its flag made a true boolean (a missing state reads as visible)
-  const takeProtection = (state: ProtectionState | null | undefined) => {
-    if (!ended()) appState.set({ protection: { ...state, on: Boolean(state?.on) } });
+  // a state that does not say the window is hidden counts as visible
+  const takeProtection = (state: Partial<ProtectionState> | null | undefined) => {
+    if (!ended()) appState.set({ protection: { on: Boolean(state?.on), effective: state?.effective === true } });
   };
   bridge.onToast((notice) => {
     if (!ended()) showHostNotice(notice);

@@ -40,9 +40,10 @@ describe('the overlay window on the system-Chromium runtime', () => {
       await new Promise((r) => setTimeout(r, 0));
       return { answer, events, read: await window.aurevo.protection.get() };
     });
-    expect(result.answer).toEqual({ on: true });
-    expect(result.events).toEqual([{ on: true }]);
-    expect(result.read).toEqual({ on: true });
+    // this runtime cannot exclude its window from capture
+    expect(result.answer).toEqual({ on: true, effective: false });
+    expect(result.events).toEqual([{ on: true, effective: false }]);
+    expect(result.read).toEqual({ on: true, effective: false });
   });
 
   it('rejects an operation that has no handler with a message naming it', async () => {

@@ -113,8 +113,20 @@ async function shot(name: string): Promise<void> {
   await app.page.waitForTimeout(350);
   const pagePng = join(SHOTS, `${name}.page.png`);
   const screenPng = join(SHOTS, `${name}.png`);
+  // an endless animation (the red pulse of a visible window's protection pill) would differ between the
+  // two captures: it holds still while they are taken
+  await app.page.evaluate(() => {
+    const held = document.getAnimations().filter((a) => a.playState === 'running');
+    held.forEach((a) => a.pause());
+    (window as unknown as { __heldAnimations?: Animation[] }).__heldAnimations = held;
+  });
   await app.page.screenshot({ path: pagePng });
   display.capture(screenPng);
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __heldAnimations?: Animation[] };
+    w.__heldAnimations?.forEach((a) => a.play());
+    delete w.__heldAnimations;
+  });
   const region = await app.page.evaluate(() => ({
     x: window.screenX + window.outerWidth - window.innerWidth,
     y: window.screenY + window.outerHeight - window.innerHeight,
