@@ -3,6 +3,7 @@
 // registry, the Electron preloads and the Chromium injected bridge all derive their shapes and their
 // channel names from these tables. No other file spells a channel name.
 
+import type { BrowserLoginFailure, BrowserLoginStartResult } from './browser-login';
 import type {
   AnswerDoneEvent,
   AnswerErrorEvent,
@@ -219,10 +220,10 @@ export const overlayContract = {
     connTest: request<void, ConnTestRow[]>(isNone),
   },
   browserAuth: {
-    start: request<void, { ok: true }>(isNone, OVERLAY_ONLY),
+    start: request<void, BrowserLoginStartResult>(isNone, OVERLAY_ONLY),
     // the ready message its registration sends is taken only from the overlay
     onComplete: { kind: 'ready-event', ...OVERLAY_ONLY } as ReadyEventSpec<SignInTokens>,
-    onError: event<string>(),
+    onError: event<BrowserLoginFailure>(),
   },
   shell: {
     // any value: the link policy checks it

@@ -3,13 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { channelName, readyChannel } from '../common/bridge-contract';
 import { FakeEndpoint } from '../test/fakes/fake-platform';
 import { createHostBridge } from './bridge';
-import {
-  MSG_CLOUD_ONLY,
-  MSG_EXPIRED,
-  MSG_FINISHING,
-  MSG_START_FAILED,
-  registerBrowserAuth,
-} from './browser-auth';
+import { registerBrowserAuth } from './browser-auth';
 
 const CLOUD = 'https://cloud.test';
 const SITE = 'https://www.test';
@@ -92,24 +86,29 @@ describe('starting a browser sign-in', () => {
     expect(t.events('onComplete')).toEqual([TOKENS]);
   });
 
+  it('fails the request of another sender, opening nothing', async () => {
+    const t = setup();
+    await expect(t.start('capture')).rejects.toThrow('Invalid sender');
+    expect(t.opened).toEqual([]);
+  });
+
+  type T = ReturnType<typeof setup>;
   it.each([
-    ['another sender', (t: ReturnType<typeof setup>) => t.start('capture'), 'Invalid sender'],
-    ['a custom server', (t: ReturnType<typeof setup>) => (t.setApiBase('https://self.hosted'), t.start()), MSG_CLOUD_ONLY],
-    ['no server', (t: ReturnType<typeof setup>) => (t.setApiBase(null), t.start()), MSG_CLOUD_ONLY],
-    ['a cloud address with a trailing slash', (t: ReturnType<typeof setup>) => (t.setApiBase(`${CLOUD}/`), t.start()), MSG_CLOUD_ONLY],
-    [
-      'a non-2xx start reply',
-      (t: ReturnType<typeof setup>) => (t.setStart(() => new Response(null, { status: 503 })), t.start()),
-      MSG_START_FAILED,
-    ],
+    ['a custom server', (t: T) => t.setApiBase('https://self.hosted'), { error: 'CLOUD_ONLY' }],
+    ['no server', (t: T) => t.setApiBase(null), { error: 'CLOUD_ONLY' }],
+    ['a cloud address with a trailing slash', (t: T) => t.setApiBase(`${CLOUD}/`), { error: 'CLOUD_ONLY' }],
+    ['a 4xx start reply', (t: T) => t.setStart(() => new Response(null, { status: 400 })), { error: 'START_FAILED' }],
+    ['a 503 start reply', (t: T) => t.setStart(() => new Response(null, { status: 503 })), { error: 'UNAVAILABLE' }],
+    ['a reply without a request id', (t: T) => t.setStart(() => Response.json({})), { error: 'START_FAILED' }],
     [
       'a network failure',
-      (t: ReturnType<typeof setup>) => (t.setStart(() => Promise.reject(new TypeError('getaddrinfo ENOTFOUND'))), t.start()),
-      'getaddrinfo ENOTFOUND',
+      (t: T) => t.setStart(() => Promise.reject(new TypeError('fetch failed'))),
+      { error: 'UNREACHABLE', message: 'fetch failed' },
     ],
-  ])('is refused for %s, opening nothing', async (_name, act, message) => {
+  ])('answers a code for %s, opening nothing', async (_name, arrange, failure) => {
     const t = setup();
-    await expect(act(t)).rejects.toThrow(message);
+    arrange(t);
+    expect(await t.start()).toEqual({ ok: false, ...failure });
     expect(t.opened).toEqual([]);
   });
 
@@ -119,7 +118,7 @@ describe('starting a browser sign-in', () => {
     let release!: (r: Response) => void;
     t.setExchange(() => new Promise((r) => (release = r)));
     t.auth.handleLink(t.link('Req-1'));
-    await expect(t.start()).rejects.toThrow(MSG_FINISHING);
+    await expect(t.start()).resolves.toEqual({ ok: false, error: 'LOGIN_FINISHING' });
     release(Response.json(TOKENS));
     await t.settle();
     await expect(t.start()).resolves.toEqual({ ok: true });
@@ -164,18 +163,24 @@ describe('the sign-in link', () => {
     expect(t.events('onError')).toEqual([]);
   });
 
-  it('after 5 minutes the link gives the expiry error; a failed exchange keeps the request for a retry', async () => {
+  it('after 5 minutes the link gives the expiry error; a failed exchange says why and keeps the request for a retry', async () => {
     const t = setup();
     t.ready();
     await t.start();
     t.setExchange(() => new Response('{"message":"not confirmed"}', { status: 400 }));
     t.auth.handleLink(t.link('Req-1'));
     await t.settle();
-    expect(t.events('onError')).toEqual([MSG_EXPIRED]);
-    t.setExchange(() => Promise.reject(new TypeError('offline')));
+    t.setExchange(() => new Response(null, { status: 503 }));
     t.auth.handleLink(t.link('Req-1'));
     await t.settle();
-    expect(t.events('onError')).toEqual([MSG_EXPIRED, MSG_EXPIRED]);
+    t.setExchange(() => Promise.reject(new TypeError('fetch failed')));
+    t.auth.handleLink(t.link('Req-1'));
+    await t.settle();
+    expect(t.events('onError')).toEqual([
+      { error: 'EXPIRED' },
+      { error: 'UNAVAILABLE' },
+      { error: 'UNREACHABLE', message: 'fetch failed' },
+    ]);
     t.setExchange(() => Response.json(TOKENS));
     t.advance(5 * 60_000);
     t.auth.handleLink(t.link('Req-1'));
@@ -186,8 +191,8 @@ describe('the sign-in link', () => {
     t.advance(5 * 60_000 + 1);
     t.auth.handleLink(t.link('Req-2'));
     await t.settle();
-    expect(t.events('onError')).toHaveLength(3);
-    expect(t.exchanges()).toHaveLength(3);
+    expect(t.events('onError').at(-1)).toEqual({ error: 'EXPIRED' });
+    expect(t.exchanges()).toHaveLength(4);
   });
 
   it('a repeated link while the first exchange runs sends no second exchange', async () => {

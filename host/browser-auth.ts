@@ -5,6 +5,7 @@
 // All state is in memory: a link that reaches a freshly started app finds nothing pending.
 
 import { joinUrl } from '../common/backend-client';
+import type { BrowserLoginFailure, BrowserLoginStartResult } from '../common/browser-login';
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { SignInTokens } from '../common/types';
 import { emitHostEvent } from './app-events';
@@ -15,10 +16,8 @@ import { parseLink } from './deep-links';
 export const BROWSER_LOGIN_TTL_MS = 5 * 60 * 1000;
 export const AUTH_COMPLETE_ACTION = 'auth/complete';
 
-export const MSG_FINISHING = 'A browser login is finishing';
-export const MSG_CLOUD_ONLY = 'Browser login requires the Aurevo cloud server';
-export const MSG_START_FAILED = 'Could not start browser login';
-export const MSG_EXPIRED = 'Browser login expired. Please try again.';
+// The outcomes reach the interface as codes (common/browser-login.ts), which it puts into the user's
+// language; a network error's own text travels along as detail.
 
 export interface BrowserAuthDeps {
   bridge: HostBridge;
@@ -80,11 +79,11 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     emitHostEvent('sign-in-delivered');
   };
 
-  deps.bridge.handle('browserAuth', 'start', async (_payload, sender) => {
+  deps.bridge.handle('browserAuth', 'start', async (_payload, sender): Promise<BrowserLoginStartResult> => {
     if (sender.kind !== 'overlay') throw new Error('Invalid sender');
-    if (exchanging) throw new Error(MSG_FINISHING);
+    if (exchanging) return { ok: false, error: 'LOGIN_FINISHING' };
     const apiBase = deps.getApiBase();
-    if (apiBase !== deps.cloudDefault) throw new Error(MSG_CLOUD_ONLY);
+    if (apiBase === null || apiBase !== deps.cloudDefault) return { ok: false, error: 'CLOUD_ONLY' };
     const verifier = toHex(random(32));
     const verifierHash = createHash('sha256').update(verifier, 'utf8').digest('hex');
     let res: Response;
@@ -92,15 +91,15 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
       res = await postJson(joinUrl(apiBase, '/api/auth/desktop/start'), { verifierHash });
     } catch (err) {
       log(`[auth] browser sign-in start failed: ${(err as Error).message}`);
-      throw new Error((err as Error).message, { cause: err });
+      return { ok: false, error: 'UNREACHABLE', message: (err as Error).message };
     }
     if (!res.ok) {
       log(`[auth] browser sign-in start refused: HTTP ${res.status}`);
-      throw new Error(MSG_START_FAILED);
+      return { ok: false, error: res.status >= 500 ? 'UNAVAILABLE' : 'START_FAILED' };
     }
     const reply = (await res.json().catch(() => null)) as { requestId?: unknown } | null;
     const requestId = reply?.requestId;
-    if (typeof requestId !== 'string' || !requestId) throw new Error(MSG_START_FAILED);
+    if (typeof requestId !== 'string' || !requestId) return { ok: false, error: 'START_FAILED' };
     pending = { apiBase, verifier, requestId, expiresAt: now() + BROWSER_LOGIN_TTL_MS };
     await deps.openExternal(`${deps.website}/login.html?desktop=${encodeURIComponent(requestId)}`);
     log('[auth] browser sign-in started');
@@ -112,11 +111,11 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     deliver();
   });
 
-  /** Resolves true when the tokens were obtained (or a first exchange is still running). */
-  const complete = async (): Promise<boolean> => {
+  /** Resolves null when the tokens were obtained (or a first exchange is still running), else why not. */
+  const complete = async (): Promise<BrowserLoginFailure | null> => {
     const request = pending;
-    if (!request || now() > request.expiresAt) return false;
-    if (exchanging) return true; // a repeated link while the first exchange runs is dropped quietly
+    if (!request || now() > request.expiresAt) return { error: 'EXPIRED' };
+    if (exchanging) return null; // a repeated link while the first exchange runs is dropped quietly
     exchanging = true;
     try {
       const res = await postJson(joinUrl(request.apiBase, '/api/auth/desktop/exchange'), {
@@ -125,19 +124,20 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
       });
       if (!res.ok) {
         log(`[auth] browser sign-in exchange refused: HTTP ${res.status}`);
-        return false;
+        // a busy server is worth another try; anything else means the request is no longer known
+        return { error: res.status >= 500 ? 'UNAVAILABLE' : 'EXPIRED' };
       }
       const tokens = (await res.json()) as SignInTokens;
-      if (typeof tokens !== 'object' || tokens === null) return false;
+      if (typeof tokens !== 'object' || tokens === null) return { error: 'EXPIRED' };
       pendingTokens = tokens;
       if (pending === request) pending = null;
       log('[auth] browser sign-in exchanged');
       emitHostEvent('sign-in-exchanged', { interfaceReady });
       deliver();
-      return true;
+      return null;
     } catch (err) {
       log(`[auth] browser sign-in exchange failed: ${(err as Error).message}`);
-      return false;
+      return { error: 'UNREACHABLE', message: (err as Error).message };
     } finally {
       exchanging = false;
     }
@@ -155,10 +155,10 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
       }
       deps.focusOverlay();
       emitHostEvent('sign-in-link', { outcome: 'accepted' });
-      void complete().then((ok) => {
-        if (ok) return;
-        deps.bridge.emit('browserAuth', 'onError', MSG_EXPIRED);
-        emitHostEvent('sign-in-failed');
+      void complete().then((failure) => {
+        if (!failure) return;
+        deps.bridge.emit('browserAuth', 'onError', failure);
+        emitHostEvent('sign-in-failed', { error: failure.error });
       });
       return true;
     },

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserLoginStartResult } from '../common/browser-login';
 import type { HostNotice, ServerConfig, TokenReply } from '../common/types';
 import { wireBridge } from '../test/fakes/wired-bridge';
 import { AUTH_KEY, configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
@@ -9,6 +10,7 @@ import { APIBASE_CHANGED, currentApiBase } from './account/api-base';
 import { appState, resetAppStateForTests, type AppState } from './app-state';
 import { bootstrap, resetBootstrapForTests, showHostNotice } from './bootstrap';
 import { getAppMode, resetGateForTests, setGateClock } from './gate';
+import { setLocale } from './shell/i18n';
 import { TERMS_KEY } from './shell/modals';
 
 const API = 'http://127.0.0.1:8028';
@@ -27,7 +29,7 @@ function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } =
   const secrets: Record<string, string> = opts.auth ? { [AUTH_KEY]: JSON.stringify(opts.auth) } : {};
   const calls = {
     configSet: vi.fn((p: { apiBase: string; mode?: string }) => (config = { apiBase: p.apiBase, mode: p.mode ?? 'custom' })),
-    browserAuthStart: vi.fn(async (): Promise<{ ok: true }> => ({ ok: true })),
+    browserAuthStart: vi.fn(async (): Promise<BrowserLoginStartResult> => ({ ok: true })),
     quit: vi.fn(),
     audioStop: vi.fn((): { ok: true } => ({ ok: true })),
     chatAbort: vi.fn((): { ok: true } => ({ ok: true })),
@@ -122,6 +124,7 @@ beforeEach(() => {
   document.body.className = 'gate-open';
   localStorage.clear();
   localStorage.setItem(TERMS_KEY, '1');
+  setLocale('en');
   (globalThis as { __aurevoEvents?: unknown[] }).__aurevoEvents = [];
   resetAuthForTests();
   resetGateForTests();
@@ -306,21 +309,25 @@ describe('sign-in changes', () => {
     expect(isLoggedIn()).toBe(true);
     expect(appState.get().user).toEqual({ email: 'u@x.y' });
     expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Signed in' });
-    host.host.emit('browserAuth', 'onError', 'Browser login expired. Please try again.');
+    host.host.emit('browserAuth', 'onError', { error: 'EXPIRED' });
     expect(toasts().at(-1)).toMatchObject({ level: 'error', message: 'Browser login expired. Please try again.', duration: 5000 });
+    setLocale('zh');
+    host.host.emit('browserAuth', 'onError', { error: 'UNAVAILABLE' });
+    expect(toasts().at(-1)).toMatchObject({ level: 'error', message: '服务器暂时不可用，请稍后重试。', duration: 5000 });
+
   });
 
-  it('a refused start shows its message for 5 s and leaves the button usable', async () => {
+  it('a refused start shows its sentence in the interface language for 5 s and leaves the button usable', async () => {
     fakeBackend();
+    setLocale('zh');
     const host = fakeHost();
-    host.calls.browserAuthStart.mockRejectedValueOnce(new Error('Browser login requires the Aurevo cloud server'));
+    host.calls.browserAuthStart.mockResolvedValueOnce({ ok: false, error: 'UNREACHABLE', message: 'fetch failed' });
     await bootstrap(host.bridge);
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
     await vi.waitFor(() =>
-      expect(toasts()).toEqual([
-        { level: 'error', message: 'Browser login requires the Aurevo cloud server', duration: 5000 },
-      ]),
+      expect(toasts()).toEqual([{ level: 'error', message: '无法连接服务器，请检查网络后重试。（fetch failed）', duration: 5000 }]),
     );
+
     $<HTMLButtonElement>('#gateLoginBtn')!.click();
     await vi.waitFor(() => expect(host.calls.browserAuthStart).toHaveBeenCalledTimes(2));
   });

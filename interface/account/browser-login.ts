@@ -2,12 +2,14 @@
 // host hands over once the website has sent the browser back to the app.
 
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
+import type { BrowserLoginFailure } from '../../common/browser-login';
 import type { SignInTokens } from '../../common/types';
 import { emitAppEvent } from '../app-events';
 import { hostBridge } from '../bridge';
 import { t } from '../shell/i18n';
 import { toast } from '../shell/toast';
 import { raiseAuthChanged, saveAuth, type AuthRecord } from './auth';
+import { loginFailureText } from './login-failure';
 
 export const WAITING_TOAST_MS = 6000;
 export const ERROR_TOAST_MS = 5000;
@@ -21,11 +23,17 @@ export async function startBrowserLogin(bridge: AuthBridge = hostBridge()): Prom
   if (starting) return;
   starting = true;
   try {
-    await bridge.browserAuth.start();
-    toast.info(t('login.browserWaiting'), WAITING_TOAST_MS);
-    emitAppEvent('browser-login-started');
+    const result = await bridge.browserAuth.start();
+    if (result.ok) {
+      toast.info(t('login.browserWaiting'), WAITING_TOAST_MS);
+      emitAppEvent('browser-login-started');
+    } else {
+      toast.error(loginFailureText(result), ERROR_TOAST_MS);
+      emitAppEvent('browser-login-failed', { error: result.error });
+    }
   } catch (err) {
-    toast.error(err instanceof Error ? err.message : String(err), ERROR_TOAST_MS);
+    // the host could not take the request at all: its reason follows as detail
+    toast.error(loginFailureText({ message: err instanceof Error ? err.message : String(err) }), ERROR_TOAST_MS);
   } finally {
     starting = false;
   }
@@ -44,8 +52,8 @@ export function installBrowserLogin(bridge: AuthBridge = hostBridge(), signal?: 
     toast.success(t('login.ok'));
     emitAppEvent('signed-in');
   });
-  bridge.browserAuth.onError((message: string) => {
+  bridge.browserAuth.onError((failure: BrowserLoginFailure) => {
     if (signal?.aborted) return;
-    toast.error(message, ERROR_TOAST_MS);
+    toast.error(loginFailureText(failure), ERROR_TOAST_MS);
   });
 }
