@@ -53,7 +53,7 @@ const layersRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.data/**', '**/*.mjs', '!scripts/**/*.mjs', '**/*.cjs', 'native/**', 'typings/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.data/**', '**/*.mjs', '!scripts/**/*.mjs', '!packaging/**/*.mjs', '**/*.cjs', 'native/**', 'typings/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -104,8 +104,8 @@ export default tseslint.config(
   },
   {
     // the scripts are plain Node modules, typechecked through JSDoc (tsconfig.scripts.json), which also
-    // catches an unknown name
-    files: ['scripts/**/*.mjs'],
+    // catches an unknown name; the packaging configuration likewise
+    files: ['scripts/**/*.mjs', 'packaging/**/*.mjs'],
     languageOptions: {
       sourceType: 'module',
       parserOptions: { project: ['./tsconfig.scripts.json'], tsconfigRootDir: import.meta.dirname },

@@ -4,6 +4,7 @@
 // first: a test run's deployment addresses must be in place before anything reads them
 import './deployment-override';
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEPLOYMENT } from '../common/deployment';
 import { registerAudioHandlers } from './audio/audio';
@@ -17,6 +18,7 @@ import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
 import { loadPlatform } from './platform/select';
 import { systemTimers } from './timers';
+import { TRAY_RESOURCES_DIR } from './tray';
 
 const log = (line: string) => console.log(line);
 
@@ -24,8 +26,8 @@ async function main(): Promise<void> {
   const platform = await loadPlatform(log);
   const host = createHost({
     platform,
-    // the tray icons are copied beside the host bundle
-    trayIconDir: fileURLToPath(new URL('./tray/', import.meta.url)),
+    // an installed app keeps the tray icons in its resources folder; a development build beside the host bundle
+    trayIconDir: platform.app.isPackaged ? join(platform.app.paths.resources, TRAY_RESOURCES_DIR) : fileURLToPath(new URL('./tray/', import.meta.url)),
     log,
   });
   const { bridge } = host;

@@ -13,6 +13,8 @@ export const TRAY_LABELS: Record<TrayLanguage, { toggle: string; settings: strin
   en: { toggle: 'Show / Hide Window', settings: 'Settings…', quit: 'Quit Aurevo' },
 };
 export const TRAY_TOOLTIP = 'Aurevo';
+/** An installed app keeps the tray icons in this folder of its resources (the packaging puts them there). */
+export const TRAY_RESOURCES_DIR = 'tray';
 
 export interface TrayActions {
   toggle: () => void;

@@ -1,6 +1,7 @@
 // Draws the tray icons: a ring with a centre dot (the overlay's "aura"), anti-aliased by supersampling,
 // written as PNG with zlib. Run with `node host/tray/draw-icons.mjs`; the images are checked in.
-// trayTemplate*.png are macOS template images: black with alpha only, the system tints them.
+// trayTemplate*.png are macOS template images: black with alpha only, the system tints them. The same
+// glyph on a dark rounded square is the application icon the installers carry (packaging/icon.png).
 import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -74,10 +75,45 @@ function draw(size, color) {
   return png(size, out);
 }
 
+/** The application icon: the glyph at 60 % on the window's own dark colour, corners rounded. */
+function drawAppIcon(size) {
+  const ss = 4;
+  const out = Buffer.alloc(size * size * 4);
+  const r = size * 0.22;
+  const inSquare = (x, y) => {
+    const dx = Math.max(r - x, 0, x - (size - r));
+    const dy = Math.max(r - y, 0, y - (size - r));
+    return dx * dx + dy * dy <= r * r;
+  };
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let bg = 0;
+      let fg = 0;
+      for (let sy = 0; sy < ss; sy++)
+        for (let sx = 0; sx < ss; sx++) {
+          const x = px + (sx + 0.5) / ss;
+          const y = py + (sy + 0.5) / ss;
+          if (!inSquare(x, y)) continue;
+          bg++;
+          // the glyph's 16-unit box spans the middle 60 % of the square
+          if (inside(((x - size * 0.2) / (size * 0.6)) * 16, ((y - size * 0.2) / (size * 0.6)) * 16)) fg++;
+        }
+      const i = (py * size + px) * 4;
+      const f = bg ? fg / bg : 0;
+      out[i] = Math.round(0x0f + (124 - 0x0f) * f);
+      out[i + 1] = Math.round(0x11 + (92 - 0x11) * f);
+      out[i + 2] = Math.round(0x15 + (255 - 0x15) * f);
+      out[i + 3] = Math.round((255 * bg) / (ss * ss));
+    }
+  }
+  return png(size, out);
+}
+
 const VIOLET = [124, 92, 255];
 const BLACK = [0, 0, 0];
 writeFileSync(join(here, 'tray.png'), draw(16, VIOLET));
 writeFileSync(join(here, 'tray@2x.png'), draw(32, VIOLET));
 writeFileSync(join(here, 'trayTemplate.png'), draw(16, BLACK));
 writeFileSync(join(here, 'trayTemplate@2x.png'), draw(32, BLACK));
+writeFileSync(join(here, '..', '..', 'packaging', 'icon.png'), drawAppIcon(1024));
 console.log('[tray] icons written');
