@@ -112,6 +112,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     }
     void parseJson(request, text, done);
   });
+  // The API reads JSON and the website's forms; a plain-text body is answered 415 rather than taken in.
+  app.removeContentTypeParser('text/plain');
   void app.register(formbody, { bodyLimit: 16 * 1024 });
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowed(request.host)) return reply.code(400).send({ error: 'BAD_HOST', message: 'Unknown host' });

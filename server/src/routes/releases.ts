@@ -16,6 +16,9 @@ export const INSTALLERS: Partial<Record<string, (version: string) => string>> = 
   'Aurevo-latest-x64.dmg': (v) => `Aurevo-${v}-x64.dmg`,
 };
 
+/** The versioned name maker of a stable name; only the names listed, never what an object inherits. */
+const installerFor = (name: string) => (Object.hasOwn(INSTALLERS, name) ? INSTALLERS[name] : undefined);
+
 export interface ChangelogRelease {
   version: string;
   heading: string;
@@ -68,7 +71,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.head<{ Params: { name: string } }>('/dl/:name', async (request, reply) => {
-    const make = INSTALLERS[request.params.name];
+    const make = installerFor(request.params.name);
     if (!make) return reply.code(404).send();
     const versioned = make(release.version);
     const file = fileOf(versioned);
@@ -78,7 +81,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get<{ Params: { name: string } }>('/dl/:name', { exposeHeadRoute: false }, async (request, reply) => {
-    const make = INSTALLERS[request.params.name];
+    const make = installerFor(request.params.name);
     const file = make ? fileOf(make(release.version)) : null;
     if (!make || !file) {
       const x = pageText(request, reply, { secure });

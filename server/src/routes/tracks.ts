@@ -128,6 +128,23 @@ interface RoundInput {
   entries: RoundEntry[];
 }
 
+/** An entry's fields are plain values; a few levels of nesting are kept for fields a newer app adds. */
+const MAX_ENTRY_DEPTH = 4;
+
+/** Levels of objects and arrays in a value (the value itself counts as one), counted without recursion. */
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > MAX_ENTRY_DEPTH) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function readRound(body: Record<string, unknown>): RoundInput {
   const { roundType, mode, heldAt, localSessionId, transcript } = body;
   if (typeof roundType !== 'string' || !(ROUND_TYPES as readonly string[]).includes(roundType)) {
@@ -150,6 +167,9 @@ function readRound(body: Record<string, unknown>): RoundInput {
   transcript.forEach((e: unknown, i) => {
     if (!e || typeof e !== 'object' || Array.isArray(e) || typeof (e as RoundEntry).kind !== 'string') {
       throw invalid('INVALID_TRANSCRIPT', `transcript[${i}] must be an entry with a kind`);
+    }
+    if (nestingDepth(e) > MAX_ENTRY_DEPTH) {
+      throw invalid('INVALID_TRANSCRIPT', `transcript[${i}] is nested more than ${MAX_ENTRY_DEPTH} levels deep`);
     }
   });
   // Live critiques stay on the user's machine even if a client sends them.
