@@ -579,6 +579,17 @@ describe('keep-alive and liveness', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a service that never answers pings is not judged by them', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    const { channel } = await openChannel(kit);
+    kit.last().answering = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kit.sockets).toHaveLength(1);
+    expect(kit.last().isOpen()).toBe(true);
+    expect(kit.notices).toEqual([]);
+    channel.close();
+  });
+
   it('drops audio while more than 2 MiB is still waiting to go out, rather than piling it up', async () => {
     const kit = createKit();
     const { channel } = await openChannel(kit);

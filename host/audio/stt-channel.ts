@@ -372,6 +372,8 @@ export class SttChannel {
   private lastPingAt = 0;
   /** the last time the current connection gave a sign of life (a pong or a message), or when it became current */
   private lastHeardAt = 0;
+  /** whether the current connection has answered a ping: only then does its silence mean it is dead */
+  private pongSeen = false;
 
   constructor(ctx: CaptureContext, speaker: Speaker, onGiveUp: GiveUpHandler, edges: SttEdges = defaultSttEdges()) {
     this.ctx = ctx;
@@ -457,6 +459,7 @@ export class SttChannel {
     this.socket = socket;
     this.connectedAt = now;
     this.lastTrafficAt = this.lastPingAt = this.lastHeardAt = now;
+    this.pongSeen = false;
   }
 
   /** Result handling and the unexpected-close path, for every connection this channel ever used. */
@@ -468,7 +471,10 @@ export class SttChannel {
       heard();
       this.handleMessage(text);
     });
-    socket.onPong(heard);
+    socket.onPong(() => {
+      heard();
+      if (socket === this.socket) this.pongSeen = true;
+    });
     socket.onError((err) => this.edges.warn(`[audio] Deepgram socket (${this.speaker}) error: ${err.message}`));
     socket.onClose((code, reason) =>
       this.connectionLost(
@@ -628,8 +634,8 @@ export class SttChannel {
   /**
    * One timer from `open` to `close` serves whichever connection is current (the first, a refresh's
    * replacement, a reconnected one): a KeepAlive once the connection has had nothing from us for 5 s, a
-   * ping every 5 s, and a connection that has not answered for 10 s is taken for dead and reconnected,
-   * since a silently cut path would otherwise swallow the audio without any close.
+   * ping every 5 s, and a connection that has answered pings before but not for 10 s is taken for dead and
+   * reconnected, since a silently cut path would otherwise swallow the audio without any close.
    */
   private startKeepAlive(): void {
     this.lastSendAt = this.edges.now();
@@ -640,7 +646,8 @@ export class SttChannel {
     const socket = this.socket;
     if (this.closed || !socket || !socket.isOpen()) return;
     const now = this.edges.now();
-    if (now - this.lastHeardAt >= LIVENESS_TIMEOUT_MS) {
+    // a service that ignores pings would otherwise look dead in every silence
+    if (this.pongSeen && now - this.lastHeardAt >= LIVENESS_TIMEOUT_MS) {
       this.connectionLost(socket, `[audio] Deepgram socket (${this.speaker}) stopped answering`);
       terminateQuietly(socket);
       return;
