@@ -4,6 +4,8 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hashPassword, verifyPassword, dummyPasswordHash } from './auth/passwords';
 import { sha256Hex } from './auth/tokens';
 import type { Db } from './db';
+import type { SiteKey } from './web/dict-en';
+import { siteTextFor, type Locale } from './web/i18n';
 
 export interface AccountRow {
   id: number;
@@ -28,21 +30,54 @@ export const CODE_ATTEMPTS = 5;
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 export const isEmail = (email: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
 
-export type PasswordIssue = 'TOO_SHORT' | 'TOO_LONG';
+export type PasswordIssue = 'TOO_SHORT' | 'TOO_LONG' | 'BLANK' | 'REPEATED' | 'COMMON';
+
+/**
+ * The most common passwords of 8 characters or more, from the published lists of leaked passwords (the
+ * Chinese sites' favourites among them); compared without regard to case.
+ */
+const COMMON_PASSWORDS = new Set([
+  'password', 'password1', 'password12', 'password123', 'passw0rd', 'p@ssw0rd', 'p@ssword',
+  '12345678', '123456789', '1234567890', '0123456789', '12345678910', '87654321', '987654321',
+  '11223344', '12341234', '12344321', '12121212', '123123123', '147258369', '123654789', '789456123',
+  '31415926', '110110110', '5201314520', '1314520520', 'woaini1314', 'woaini520',
+  'qwertyuiop', 'qwerty123', 'qwerty1234', 'qwer1234', 'qwe123456', '123qweasd', 'qazwsxedc', '1qaz2wsx',
+  '1q2w3e4r', '1q2w3e4r5t', 'q1w2e3r4', 'zaq12wsx', 'asdfghjkl', 'asdf1234', 'asdasdasd', 'zxcvbnm123',
+  'abc12345', 'abcd1234', 'abc123456', '123456abc', 'a123456789', 'aa123456', '123456aa', 'qq123456',
+  'iloveyou', 'iloveyou1', 'sunshine', 'princess', 'football', 'baseball', 'superman', 'starwars',
+  'whatever', 'trustno1', 'letmein1', 'welcome1', 'welcome123', 'changeme', 'computer', 'internet',
+  'admin123', 'administrator', 'dragon123', 'monkey123', 'michelle', 'jennifer', 'dearbook', 'xiazhili',
+]);
 
 /** What is wrong with a new password, or null; length in UTF-16 code units, the way the desktop app counts. */
 export function passwordIssue(password: string): PasswordIssue | null {
   if (password.length < PASSWORD_MIN) return 'TOO_SHORT';
   if (password.length > PASSWORD_MAX) return 'TOO_LONG';
+  if (password.trim() === '') return 'BLANK';
+  if (/^(.)\1*$/su.test(password)) return 'REPEATED';
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'COMMON';
   return null;
 }
 
-/** The API's message for `passwordIssue` (the website shows its own texts). */
-export function passwordProblem(password: string): string | null {
+const ISSUE_TEXT: Record<PasswordIssue, [SiteKey, Record<string, number>?]> = {
+  TOO_SHORT: ['form.passwordShort', { n: PASSWORD_MIN }],
+  TOO_LONG: ['form.passwordLong', { n: PASSWORD_MAX }],
+  BLANK: ['form.passwordBlank'],
+  REPEATED: ['form.passwordRepeated'],
+  COMMON: ['form.passwordCommon'],
+};
+
+/** The dictionary key (and its values) that explains a password issue, for the website and the API alike. */
+export function passwordIssueText(issue: PasswordIssue): [SiteKey, Record<string, number>?] {
+  return ISSUE_TEXT[issue];
+}
+
+/** The message for a password's issue in the given language, or null when it is fine. */
+export function passwordProblem(password: string, locale: Locale = 'en'): string | null {
   const issue = passwordIssue(password);
-  if (issue === 'TOO_SHORT') return `Password must be at least ${PASSWORD_MIN} characters`;
-  if (issue === 'TOO_LONG') return `Password must be at most ${PASSWORD_MAX} characters`;
-  return null;
+  if (!issue) return null;
+  const [key, vars] = ISSUE_TEXT[issue];
+  return siteTextFor(locale).t(key, vars);
 }
 
 export function findAccountByEmail(db: Db, email: string): AccountRow | undefined {

@@ -82,7 +82,7 @@ describe('data directory', () => {
     const dir = mkdtempSync(join(tmpdir(), 'aurevo-restart-'));
     try {
       server = await startTestServer({ dataDir: dir });
-      const pair = await desktopSignIn(server.base, 'u@example.com', 'password1');
+      const pair = await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
       const keyFile = join(dir, JWT_KEY_FILE);
       expect(statSync(keyFile).mode & 0o777).toBe(0o600);
       const key = readFileSync(keyFile, 'utf8');
@@ -92,7 +92,7 @@ describe('data directory', () => {
       const me = await fetch(`${server.base}/api/me`, { headers: { authorization: `Bearer ${pair.accessToken}` } });
       expect(me.status).toBe(200);
       expect((await postJson(server.base, '/api/auth/refresh', { refreshToken: pair.refreshToken })).status).toBe(200);
-      await desktopSignIn(server.base, 'u@example.com', 'password1', 'signin');
+      await desktopSignIn(server.base, 'u@example.com', 'first passphrase', 'signin');
     } finally {
       await server?.close();
       server = null;
@@ -102,7 +102,7 @@ describe('data directory', () => {
 
   it('a key from the setting is used instead of a file, and tokens signed with another key are refused', async () => {
     server = await startTestServer({ settings: { jwtSecret: 'k'.repeat(40) } });
-    const pair = await desktopSignIn(server.base, 'u@example.com', 'password1');
+    const pair = await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
     expect(() => statSync(join(server!.dataDir, JWT_KEY_FILE))).toThrow();
     const dir = server.dataDir;
     await server.app.close();
@@ -126,7 +126,7 @@ describe('data directory', () => {
       // a database left by an older start with the usual umask
       writeFileSync(join(dir, 'aurevo.sqlite'), '', { mode: 0o644 });
       server = await startTestServer({ dataDir: dir, log: (l) => lines.push(l) });
-      await desktopSignIn(server.base, 'u@example.com', 'password1');
+      await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
       for (const name of ['aurevo.sqlite', 'aurevo.sqlite-wal', 'aurevo.sqlite-shm']) {
         expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
       }

@@ -59,7 +59,7 @@ describe('mail sink', () => {
         smtp: { host: '127.0.0.1', port: peer.port, secure: false, user: null, pass: null, from: 'Aurevo <a@example.com>' },
       },
     });
-    await createAccount(server.app.ctx.db, 'u@example.com', 'password1', { now: Date.now(), admin: false });
+    await createAccount(server.app.ctx.db, 'u@example.com', 'first passphrase', { now: Date.now(), admin: false });
     const res = await fetch(`${server.base}/api/auth/forgot-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -79,7 +79,7 @@ describe('mail sink', () => {
   it('without SMTP the log names only recipient and subject', async () => {
     const lines: string[] = [];
     server = await startTestServer({ log: (l) => lines.push(l) });
-    await desktopSignIn(server.base, 'u@example.com', 'password1');
+    await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
     await fetch(`${server.base}/api/auth/forgot-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

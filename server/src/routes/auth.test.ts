@@ -69,18 +69,18 @@ describe('desktop browser sign-in', () => {
     expect(page.html).toContain('no longer valid');
     expect(page.html).not.toContain('name="password"');
 
-    await desktopSignIn(base, 'u@example.com', 'password1'); // the account exists now
+    await desktopSignIn(base, 'u@example.com', 'first passphrase'); // the account exists now
     const b = await startRequest();
-    const res = await new TestBrowser(base).signInForDesktop(b.requestId, 'u@example.com', 'password1', 'signin');
+    const res = await new TestBrowser(base).signInForDesktop(b.requestId, 'u@example.com', 'first passphrase', 'signin');
     expect(res.status).toBe(303);
     t += 5 * 60_000 + 1;
     expect((await postJson(base, '/api/auth/desktop/exchange', b)).status).toBe(400);
   });
 
   it('a request dies after five wrong verifiers', async () => {
-    await desktopSignIn(base, 'u@example.com', 'password1');
+    await desktopSignIn(base, 'u@example.com', 'first passphrase');
     const r = await startRequest();
-    await new TestBrowser(base).signInForDesktop(r.requestId, 'u@example.com', 'password1', 'signin');
+    await new TestBrowser(base).signInForDesktop(r.requestId, 'u@example.com', 'first passphrase', 'signin');
     for (let i = 0; i < 5; i++) {
       expect((await postJson(base, '/api/auth/desktop/exchange', { ...r, verifier: `x${i}` })).status).toBe(400);
     }
@@ -88,25 +88,25 @@ describe('desktop browser sign-in', () => {
   });
 
   it('the website refuses a wrong password, a taken address and a post without the CSRF token', async () => {
-    await desktopSignIn(base, 'u@example.com', 'password1');
+    await desktopSignIn(base, 'u@example.com', 'first passphrase');
     const { requestId } = await startRequest();
     const browser = new TestBrowser(base);
     expect((await browser.signInForDesktop(requestId, 'u@example.com', 'wrong-pass', 'signin')).status).toBe(401);
     // a taken address gets the same answer as a new one, and the browser is not signed in
     const { csrf: signupCsrf } = await browser.page(`/login.html?desktop=${requestId}`);
     const taken = await browser.request('/login.html', {
-      form: { intent: 'signup', csrf: signupCsrf, email: 'U@example.com', password: 'password1', confirm: 'password1', desktop: requestId },
+      form: { intent: 'signup', csrf: signupCsrf, email: 'U@example.com', password: 'first passphrase', confirm: 'first passphrase', desktop: requestId },
     });
     expect(taken.status).toBe(200);
     expect(await taken.text()).toContain('Check your e-mail');
     expect((await browser.page(`/login.html?desktop=${requestId}`)).html).not.toContain('Signed in as');
     const forged = await browser.request('/login.html', {
-      form: { intent: 'signin', csrf: 'x'.repeat(43), email: 'u@example.com', password: 'password1', desktop: requestId },
+      form: { intent: 'signin', csrf: 'x'.repeat(43), email: 'u@example.com', password: 'first passphrase', desktop: requestId },
     });
     expect(forged.status).toBe(403);
     // A token of the right length in other letters is refused the same way.
     const accented = await browser.request('/login.html', {
-      form: { intent: 'signin', csrf: 'é'.repeat(43), email: 'u@example.com', password: 'password1', desktop: requestId },
+      form: { intent: 'signin', csrf: 'é'.repeat(43), email: 'u@example.com', password: 'first passphrase', desktop: requestId },
     });
     expect(accented.status).toBe(403);
     // A form posted from another site is refused even with the right token.
@@ -119,16 +119,16 @@ describe('desktop browser sign-in', () => {
         cookie: `aurevo_csrf=${csrf}`,
         origin: 'https://evil.example',
       },
-      body: new URLSearchParams({ intent: 'signin', csrf, email: 'u@example.com', password: 'password1' }).toString(),
+      body: new URLSearchParams({ intent: 'signin', csrf, email: 'u@example.com', password: 'first passphrase' }).toString(),
     });
     expect(cross.status).toBe(403);
   });
 
   it('a browser already signed in confirms with one click', async () => {
-    await desktopSignIn(base, 'u@example.com', 'password1');
+    await desktopSignIn(base, 'u@example.com', 'first passphrase');
     const browser = new TestBrowser(base);
     const first = await startRequest();
-    await browser.signInForDesktop(first.requestId, 'u@example.com', 'password1', 'signin');
+    await browser.signInForDesktop(first.requestId, 'u@example.com', 'first passphrase', 'signin');
     const second = await startRequest();
     const page = await browser.page(`/login.html?desktop=${second.requestId}`);
     expect(page.html).toContain('Signed in as u@example.com');
@@ -140,7 +140,7 @@ describe('desktop browser sign-in', () => {
 
 describe('tokens', () => {
   it('refresh rotates; the old token is refused and reusing it revokes the new one', async () => {
-    const first = await desktopSignIn(base, 'u@example.com', 'password1');
+    const first = await desktopSignIn(base, 'u@example.com', 'first passphrase');
     const r1 = await postJson(base, '/api/auth/refresh', { refreshToken: first.refreshToken });
     expect(r1.status).toBe(200);
     const second = (await r1.json()) as typeof first;
@@ -156,15 +156,15 @@ describe('tokens', () => {
   });
 
   it('refresh is refused for an unknown or expired token', async () => {
-    const pair = await desktopSignIn(base, 'u@example.com', 'password1');
+    const pair = await desktopSignIn(base, 'u@example.com', 'first passphrase');
     expect((await postJson(base, '/api/auth/refresh', { refreshToken: 'nope' })).status).toBe(401);
     t += 7 * 86_400_000;
     expect((await postJson(base, '/api/auth/refresh', { refreshToken: pair.refreshToken })).status).toBe(401);
   });
 
   it('logout revokes the sign-in; other sign-ins stay', async () => {
-    const a = await desktopSignIn(base, 'u@example.com', 'password1');
-    const b = await desktopSignIn(base, 'u@example.com', 'password1', 'signin');
+    const a = await desktopSignIn(base, 'u@example.com', 'first passphrase');
+    const b = await desktopSignIn(base, 'u@example.com', 'first passphrase', 'signin');
     const res = await postJson(base, '/api/auth/logout', { refreshToken: a.refreshToken });
     expect(res.status).toBe(204);
     expect((await postJson(base, '/api/auth/refresh', { refreshToken: a.refreshToken })).status).toBe(401);
@@ -173,7 +173,7 @@ describe('tokens', () => {
   });
 
   it('an expired, forged or missing access token gets 401 with a message', async () => {
-    const pair = await desktopSignIn(base, 'u@example.com', 'password1');
+    const pair = await desktopSignIn(base, 'u@example.com', 'first passphrase');
     const [h, p] = pair.accessToken.split('.');
     for (const header of [undefined, 'Bearer', 'Bearer x.y.z', `Bearer ${h}.${p}.AAAA`, `Basic ${pair.accessToken}`]) {
       const res = await fetch(`${base}/api/me`, { headers: header ? { authorization: header } : {} });
@@ -189,15 +189,15 @@ describe('tokens', () => {
 
 describe('passwords', () => {
   it('a change checks the old password, ends other sign-ins and returns a working pair', async () => {
-    const a = await desktopSignIn(base, 'u@example.com', 'password1');
-    const b = await desktopSignIn(base, 'u@example.com', 'password1', 'signin');
+    const a = await desktopSignIn(base, 'u@example.com', 'first passphrase');
+    const b = await desktopSignIn(base, 'u@example.com', 'first passphrase', 'signin');
     const bad = await postJson(base, '/api/me/password', { oldPassword: 'nope-nope', newPassword: 'password2' }, a.accessToken, 'PATCH');
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { message: string }).message).toMatch(/password/i);
-    const short = await postJson(base, '/api/me/password', { oldPassword: 'password1', newPassword: '1234567' }, a.accessToken, 'PATCH');
+    const short = await postJson(base, '/api/me/password', { oldPassword: 'first passphrase', newPassword: '1234567' }, a.accessToken, 'PATCH');
     expect(short.status).toBe(400);
 
-    const res = await postJson(base, '/api/me/password', { oldPassword: 'password1', newPassword: 'password2' }, a.accessToken, 'PATCH');
+    const res = await postJson(base, '/api/me/password', { oldPassword: 'first passphrase', newPassword: 'password2' }, a.accessToken, 'PATCH');
     expect(res.status).toBe(200);
     const fresh = (await res.json()) as typeof a;
     for (const old of [a, b]) {
@@ -210,7 +210,7 @@ describe('passwords', () => {
   });
 
   it('recovery: a mailed 6-digit code resets the password once; a wrong or expired code gets 400', async () => {
-    const pair = await desktopSignIn(base, 'u@example.com', 'password1');
+    const pair = await desktopSignIn(base, 'u@example.com', 'first passphrase');
     // Unknown addresses get the same answer.
     expect((await postJson(base, '/api/auth/forgot-password', { email: 'nobody@example.com' })).status).toBe(204);
     expect((await postJson(base, '/api/auth/forgot-password', { email: ' U@Example.com' })).status).toBe(204);
@@ -238,8 +238,8 @@ describe('passwords', () => {
   });
 
   it('the verification link from the app\'s resend confirms the address', async () => {
-    await createAccount(server.app.ctx.db, 'u@example.com', 'password1', { now: t, admin: false });
-    const pair = await desktopSignIn(base, 'u@example.com', 'password1', 'signin');
+    await createAccount(server.app.ctx.db, 'u@example.com', 'first passphrase', { now: t, admin: false });
+    const pair = await desktopSignIn(base, 'u@example.com', 'first passphrase', 'signin');
     expect(pair.emailVerified).toBe(false);
     expect((await postJson(base, '/api/auth/resend-verify', { email: 'u@example.com' })).status).toBe(204);
     const box = (await (await fetch(`${base}/dev/outbox.json`)).json()) as { messages: { text: string }[] };
@@ -274,7 +274,7 @@ describe('rate limits', () => {
       settings: { trustProxy: ['127.0.0.1'], rateLimit: { windowMs: 60_000, perAddress: 1000, perAccount: 3, perAccountAllClients: 6 } },
     });
     base = server.base;
-    await desktopSignIn(base, 'owner@example.com', 'password1');
+    await desktopSignIn(base, 'owner@example.com', 'first passphrase');
     const client = (ip: string) => {
       const browser = new TestBrowser(base, { 'x-forwarded-for': ip });
       return async (password: string) => {
@@ -284,21 +284,21 @@ describe('rate limits', () => {
       };
     };
     const owner = client('198.51.100.1');
-    for (let i = 0; i < 12; i++) expect(await owner('password1'), `success ${i + 1}`).toBe(303);
+    for (let i = 0; i < 12; i++) expect(await owner('first passphrase'), `success ${i + 1}`).toBe(303);
 
     const [a, b, d] = [client('203.0.113.1'), client('203.0.113.2'), client('203.0.113.4')];
     expect(await d('guess-0')).toBe(401);
     const guesses: number[] = [];
     for (let i = 1; i <= 4; i++) guesses.push(await a(`guess-${i}`));
     expect(guesses).toEqual([401, 401, 401, 429]);
-    expect(await a('password1')).toBe(429); // this client is out, even with the right password
-    expect(await owner('password1')).toBe(303); // the owner is not
+    expect(await a('first passphrase')).toBe(429); // this client is out, even with the right password
+    expect(await owner('first passphrase')).toBe(303); // the owner is not
     expect([await b('guess-5'), await b('guess-6')]).toEqual([401, 401]);
     // Six failures for the account in all: clients that have failed are held back, a client that has not is let through.
-    expect(await d('password1')).toBe(429);
-    expect(await client('203.0.113.5')('password1')).toBe(303);
-    expect(await owner('password1')).toBe(303);
+    expect(await d('first passphrase')).toBe(429);
+    expect(await client('203.0.113.5')('first passphrase')).toBe(303);
+    expect(await owner('first passphrase')).toBe(303);
     t += 60_000;
-    expect(await a('password1')).toBe(303);
+    expect(await a('first passphrase')).toBe(303);
   });
 });

@@ -107,7 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       limits.check(request, 'password', email);
-      const problem = passwordProblem(request.body.newPassword);
+      const problem = passwordProblem(request.body.newPassword, requestLocale(request));
       if (problem) throw badRequest(problem, 'WEAK_PASSWORD');
       const account = findAccountByEmail(db, email);
       const now = ctx.now();

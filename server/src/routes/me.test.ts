@@ -6,7 +6,7 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await startTestServer({ settings: { adminEmails: ['boss@example.com'] } });
-  token = (await desktopSignIn(server.base, 'u@example.com', 'password1')).accessToken;
+  token = (await desktopSignIn(server.base, 'u@example.com', 'first passphrase')).accessToken;
 });
 afterAll(() => server.close());
 
@@ -49,13 +49,13 @@ describe('account record', () => {
 
   it('administrators named in the settings are marked in the record and the token response once verified', async () => {
     const { db } = server.app.ctx;
-    await createAccount(db, 'boss@example.com', 'password1', { now: Date.now(), admin: false });
-    expect((await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin')).isAdmin).toBe(false);
+    await createAccount(db, 'boss@example.com', 'first passphrase', { now: Date.now(), admin: false });
+    expect((await desktopSignIn(server.base, 'Boss@example.com', 'first passphrase', 'signin')).isAdmin).toBe(false);
     db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'").run();
-    const pair = await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin');
+    const pair = await desktopSignIn(server.base, 'Boss@example.com', 'first passphrase', 'signin');
     expect(pair.isAdmin).toBe(false); // the flag itself comes with the verification or the next start
     await server.restart();
-    const again = await desktopSignIn(server.base, 'Boss@example.com', 'password1', 'signin');
+    const again = await desktopSignIn(server.base, 'Boss@example.com', 'first passphrase', 'signin');
     expect(again.isAdmin).toBe(true);
     expect(await me(again.accessToken)).toMatchObject({ isAdmin: true, admin: true, frozen: false, email: 'boss@example.com' });
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { findAccount, passwordProblem, setPassword, type AccountRow } from '../accounts';
 import { verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
+import { requestLocale } from '../web/i18n';
 import { badRequest, unauthorized } from '../errors';
 import { createSiteSessions } from '../web/site-session';
 
@@ -57,7 +58,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
     async (request) => {
       const user = request.user!;
       ctx.limits.check(request, 'password', user.email);
-      const problem = passwordProblem(request.body.newPassword);
+      const problem = passwordProblem(request.body.newPassword, requestLocale(request));
       if (problem) throw badRequest(problem, 'WEAK_PASSWORD');
       const account = findAccount(db, user.id);
       if (!account) throw unauthorized();

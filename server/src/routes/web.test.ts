@@ -33,7 +33,7 @@ describe('website pages', () => {
     expect(short.status).toBe(400);
     expect(await short.text()).toContain('at least 8 characters');
     const ok = await browser.request('/login.html', {
-      form: { intent: 'signup', csrf, email: 'w@example.com', password: 'password1', confirm: 'password1' },
+      form: { intent: 'signup', csrf, email: 'w@example.com', password: 'first passphrase', confirm: 'first passphrase' },
     });
     expect(ok.status).toBe(200);
     expect(await ok.text()).toContain('Check your e-mail');

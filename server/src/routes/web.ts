@@ -2,7 +2,7 @@
 // sign-in, the e-mail verification link, and the plain information pages.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, createAccount, consumeVerifyToken, findAccountByEmail, isEmail, issueCode, normalizeEmail, passwordIssue, PASSWORD_MAX, PASSWORD_MIN } from '../accounts';
+import { checkCredentials, createAccount, consumeVerifyToken, findAccountByEmail, isEmail, issueCode, normalizeEmail, passwordIssue, passwordIssueText } from '../accounts';
 import { hashPassword } from '../auth/passwords';
 import { confirmDesktopRequest, desktopRequestOrigin, desktopRequestState } from '../auth/desktop';
 import type { AuthUser, ServerContext } from '../context';
@@ -234,15 +234,14 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             ctx.limits.check(request, 'signin');
             const password = form.password ?? '';
             const issue = passwordIssue(password);
+            const issueText = issue ? passwordIssueText(issue) : null;
             const problem: Pick<LoginView, 'error' | 'errorVars'> | null = !isEmail(email)
               ? { error: 'form.badEmail' }
-              : issue === 'TOO_SHORT'
-                ? { error: 'form.passwordShort', errorVars: { n: PASSWORD_MIN } }
-                : issue === 'TOO_LONG'
-                  ? { error: 'form.passwordLong', errorVars: { n: PASSWORD_MAX } }
-                  : password !== form.confirm
-                    ? { error: 'form.mismatch' }
-                    : null;
+              : issueText
+                ? { error: issueText[0], errorVars: issueText[1] }
+                : password !== form.confirm
+                  ? { error: 'form.mismatch' }
+                  : null;
             if (problem) return renderLogin(request, reply, { desktop, email, status: 400, ...problem });
             // Sign-up answers the same whether or not the address is taken, so it cannot tell who has an
             // account: the new address gets its verification link, the owner of a taken one a note, and

@@ -95,6 +95,9 @@ export const SITE_EN = {
   'form.badEmail': 'Please enter a valid e-mail address.',
   'form.passwordShort': 'Password must be at least {n} characters.',
   'form.passwordLong': 'Password must be at most {n} characters.',
+  'form.passwordBlank': 'Password must not be blank.',
+  'form.passwordRepeated': 'Password must not be one character repeated.',
+  'form.passwordCommon': 'This password is too common. Please choose another one.',
   'form.mismatch': 'The passwords do not match.',
   'form.tooMany': 'Too many attempts. Please try again later.',
 

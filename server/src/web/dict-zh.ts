@@ -95,6 +95,9 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'form.badEmail': '请输入有效的邮箱地址。',
   'form.passwordShort': '密码至少需要 {n} 位。',
   'form.passwordLong': '密码不能超过 {n} 位。',
+  'form.passwordBlank': '密码不能全是空格。',
+  'form.passwordRepeated': '密码不能只是同一个字符重复。',
+  'form.passwordCommon': '这个密码太常见了，请换一个。',
   'form.mismatch': '两次输入的密码不一致。',
   'form.tooMany': '尝试次数太多，请稍后再试。',
 
