@@ -20,9 +20,10 @@ export const QUIT_FALLBACK_MS = 5000;
 
 
 /**
- * Points where features plug into the host's own moments. The answer stream fills `abortChat`, the capture
- * fills `stopCapture`, the browser sign-in listens to `interfaceLoading`. A failing hook is logged and
- * never stops a quit.
+ * The host's own moments that other modules act on: the quit and the window's close abort the answer in
+ * flight (`abortChat`, which does nothing while no answer stream is registered) and stop the capture
+ * (`stopCapture`, filled by the capture); the browser sign-in listens to `interfaceLoading`. A failing
+ * hook is logged and never stops a quit.
  */
 export interface HostHooks {
   abortChat(): void;
@@ -243,7 +244,7 @@ export function createHost(opts: HostOptions): Host {
     // a Dock icon would show in a shared screen; the tray icon replaces it
     if (app.os === 'darwin') app.hideDock();
     ov.createOverlay();
-    tray.createTray({ toggle: () => ov.toggleOverlay(), settings: () => ov.showSettings(), quit: () => quit.requestQuit() });
+    tray.createTray({ toggle: () => ov.toggleOverlay(), settings: () => ov.focusAndShowSettings(), quit: () => quit.requestQuit() });
     ready = true;
     const coldStart = findLinkArg(app.argv);
     if (coldStart) deepLinks.handle(coldStart);

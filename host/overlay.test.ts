@@ -70,7 +70,7 @@ describe('overlay geometry requests', () => {
     await ask('window', 'enterSettings');
     expect(win.bounds).toEqual({ x: 520, y: 60, width: 900, height: 720 });
     win.fireLoad();
-    await host.overlay.exitSettingsSize(); // queued behind the one the load started
+    await host.overlay.resizeForAssistant(); // queued behind the one the load started
     expect(win.bounds).toEqual({ x: 660, y: 60, width: 760, height: 680 });
     // Settings forced "full": folding applies again
     await ask('window', 'setBarMode', 'bar');
@@ -149,7 +149,7 @@ describe('overlay geometry requests', () => {
     for (const op of ['open', 'close'] as const) await expect(ask('settings', op)).resolves.toBeUndefined();
     host.overlay.toggleOverlay();
     host.overlay.focusOverlay();
-    host.overlay.showSettings();
+    host.overlay.focusAndShowSettings();
     expect(await ask('settings', 'setProtection', false)).toEqual({ on: false, effective: false });
     expect(platform.overlays).toHaveLength(1);
   });

@@ -46,16 +46,22 @@ export interface OverlayController {
   focusOverlay(): void;
   toggleOverlay(): void;
   activateApp(): void;
-  openSettings(): void;
-  showSettings(): void;
+  // The Settings requests only bring the window forward and tell the interface, which decides what opens;
+  // the window's size follows when the interface asks for it (resizeForSettings, resizeForAssistant).
+  /** brings the window forward and sends the open-Settings event: the interface toggles Settings */
+  focusAndToggleSettings(): void;
+  /** brings the window forward and sends the show-Settings event: the interface opens Settings */
+  focusAndShowSettings(): void;
   /** only sends the open-Settings event: the interface toggles Settings */
-  closeSettings(): void;
+  emitToggleSettings(): void;
   // Layout changes read the window's rectangle as the desktop has it now (the user may have moved it) and
   // run one after another; each resolves once applied.
   setBarMode(mode: unknown): Promise<void>;
   setWidth(width: number): Promise<void>;
-  enterSettings(): Promise<void>;
-  exitSettingsSize(): Promise<void>;
+  /** the Settings size, the assistant's rectangle kept to come back to */
+  resizeForSettings(): Promise<void>;
+  /** back to the assistant's rectangle after Settings */
+  resizeForAssistant(): Promise<void>;
   setOpacity(value: unknown): void;
   setProtection(on: unknown): ProtectionState;
   getProtection(): ProtectionState;
@@ -160,7 +166,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
       });
       // a freshly loaded interface starts with Settings closed, so Settings sizing left over is dropped
       w.onDidFinishLoad(() => {
-        void controller.exitSettingsSize().then(() => emitHostEvent('overlay-loaded'));
+        void controller.resizeForAssistant().then(() => emitHostEvent('overlay-loaded'));
       });
       // a reloading interface is not listening, and is not ready for sign-in tokens
       w.onDidStartLoading(() => {
@@ -189,7 +195,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         if (os === 'win32' && !deps.quit.isQuitting()) deps.quit.finishQuit();
       });
       // only while the window has focus; there is no application menu to carry an accelerator
-      w.onKey({ key: ',', commandOrControl: true, shift: false, alt: false }, () => controller.openSettings());
+      w.onKey({ key: ',', commandOrControl: true, shift: false, alt: false }, () => controller.focusAndToggleSettings());
       return w;
     },
 
@@ -220,19 +226,19 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
 
     activateApp,
 
-    openSettings() {
+    focusAndToggleSettings() {
       const w = live();
       if (!w) return;
       bringForward(w);
       deps.bridge.emit('top', 'onOpenSettings');
     },
 
-    showSettings() {
+    focusAndShowSettings() {
       controller.focusOverlay();
       deps.bridge.emit('top', 'onShowSettings');
     },
 
-    closeSettings() {
+    emitToggleSettings() {
       deps.bridge.emit('top', 'onOpenSettings');
     },
 
@@ -264,7 +270,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         w.setBounds(resizeAnchored(b, workAreaOf(b), wanted));
       }),
 
-    enterSettings: () =>
+    resizeForSettings: () =>
       layout('entering Settings', async (w) => {
         if (assistantBounds) return;
         const b = await currentBounds(w);
@@ -279,7 +285,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         w.setResizable(false);
       }),
 
-    exitSettingsSize: () =>
+    resizeForAssistant: () =>
       layout('leaving Settings', (w) => {
         if (!assistantBounds) return;
         const next = exitSettingsLayout(assistantBounds, workAreaOf(assistantBounds));
@@ -314,11 +320,11 @@ export function registerOverlayHandlers(bridge: Pick<HostBridge, 'handle'>, over
   bridge.handle('window', 'setBarMode', (mode) => overlay.setBarMode(mode));
   bridge.handle('window', 'setWidth', (width) => overlay.setWidth(width));
   bridge.handle('window', 'setOpacity', (value) => overlay.setOpacity(value));
-  bridge.handle('window', 'enterSettings', () => overlay.enterSettings());
-  bridge.handle('window', 'exitSettings', () => overlay.exitSettingsSize());
+  bridge.handle('window', 'enterSettings', () => overlay.resizeForSettings());
+  bridge.handle('window', 'exitSettings', () => overlay.resizeForAssistant());
   bridge.handle('protection', 'get', () => overlay.getProtection());
   bridge.handle('settings', 'getProtection', () => overlay.getProtection());
   bridge.handle('settings', 'setProtection', (on) => overlay.setProtection(on));
-  bridge.handle('settings', 'open', () => overlay.openSettings());
-  bridge.handle('settings', 'close', () => overlay.closeSettings());
+  bridge.handle('settings', 'open', () => overlay.focusAndToggleSettings());
+  bridge.handle('settings', 'close', () => overlay.emitToggleSettings());
 }

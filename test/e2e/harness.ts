@@ -8,17 +8,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { HostEventMap, HostEventName } from '../../host/app-events';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
 export const CHROMIUM = process.env.AUREVO_CHROMIUM ?? '/usr/bin/chromium';
 
+export type { HostEventName };
+
+/** One host event as the harness read it. */
 export interface HostEvent {
-  name: string;
+  name: HostEventName;
   detail: Record<string, unknown>;
   /** when the line arrived (epoch ms) */
   at: number;
 }
+/** A named host event with that event's own detail, as the host's map gives it. */
+export type NamedHostEvent<N extends HostEventName> = HostEvent & { name: N; detail: HostEventMap[N] };
 
 export interface LaunchOptions {
   /** reuse a user data directory (a restart); a fresh one by default */
@@ -35,7 +41,7 @@ export interface HostProcess {
   startedAt: number;
   events: HostEvent[];
   output: string[];
-  waitForEvent(name: string, pred?: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
+  waitForEvent<N extends HostEventName>(name: N, pred?: (e: NamedHostEvent<N>) => boolean, timeoutMs?: number): Promise<NamedHostEvent<N>>;
   exited: Promise<number | null>;
 }
 
@@ -91,7 +97,7 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
         } catch {
           // keep the name
         }
-        events.push({ name: m[1], detail, at: Date.now() });
+        events.push({ name: m[1] as HostEventName, detail, at: Date.now() });
         for (const w of [...waiters]) w();
       }
     }
@@ -101,15 +107,16 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
   const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
   void exited.then(() => waiters.forEach((w) => w()));
 
-  const waitForEvent = (name: string, pred: (e: HostEvent) => boolean = () => true, timeoutMs = 20_000) =>
-    new Promise<HostEvent>((res, rej) => {
+  const waitForEvent = <N extends HostEventName>(name: N, pred: (e: NamedHostEvent<N>) => boolean = () => true, timeoutMs = 20_000) =>
+    new Promise<NamedHostEvent<N>>((res, rej) => {
       let seen = 0;
       const check = () => {
         for (; seen < events.length; seen++) {
           const e = events[seen];
-          if (e.name === name && pred(e)) {
+          // an event of this name carries this name's detail
+          if (e.name === name && pred(e as NamedHostEvent<N>)) {
             cleanup();
-            return res(e);
+            return res(e as NamedHostEvent<N>);
           }
         }
         if (proc.exitCode !== null) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
-import { CHROMIUM, freshDir, launchApp, startHost, type HostEvent, type RunningApp } from './harness';
+import { CHROMIUM, freshDir, launchApp, startHost, type HostEvent, type HostEventName, type RunningApp } from './harness';
 
 const PASSWORD = 'correct horse 1';
 const SECRETS_FILE = 'secrets.json';
@@ -67,9 +67,9 @@ async function waitForPageEvent(page: Page, name: string, count = 1): Promise<un
   );
   return ((await handle.jsonValue()) as PageEvent).detail;
 }
-const hostEvents = (app: RunningApp, name: string, pred: (e: HostEvent) => boolean = () => true) =>
+const hostEvents = (app: RunningApp, name: HostEventName, pred: (e: HostEvent) => boolean = () => true) =>
   app.events.filter((e) => e.name === name && pred(e));
-async function waitForHostEvents(app: RunningApp, name: string, count: number, pred?: (e: HostEvent) => boolean) {
+async function waitForHostEvents(app: RunningApp, name: HostEventName, count: number, pred?: (e: HostEvent) => boolean) {
   await expect.poll(() => hostEvents(app, name, pred).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(count);
   return hostEvents(app, name, pred)[count - 1];
 }

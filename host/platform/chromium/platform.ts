@@ -320,7 +320,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     async openExternal(url) {
       if (env.AUREVO_TEST_EVENTS === '1' && env.AUREVO_OPEN_EXTERNAL !== 'system') {
         // the end-to-end harness plays the system browser: it reads the address from this line
-        process.stdout.write(`[app-event] open-external ${JSON.stringify({ url })}\n`);
+        emitHostEvent('open-external', { url });
         return;
       }
       await openWithSystem(url, { spawn });
