@@ -2,6 +2,7 @@
 // test harness asks for them (AUREVO_TEST_EVENTS=1). They never carry a token or transcript text. The map
 // below is every event there is with its detail; the harness waits on these names and reads these details.
 
+import type { BrowserLoginCode } from '../common/browser-login';
 import type { Rect } from './platform/port';
 
 type NoDetail = Record<string, never>;
@@ -20,7 +21,7 @@ export interface HostEventMap {
   'sign-in-link': { outcome: 'accepted' | 'ignored' };
   'sign-in-exchanged': { interfaceReady: boolean };
   'sign-in-delivered': NoDetail;
-  'sign-in-failed': NoDetail;
+  'sign-in-failed': { error: BrowserLoginCode };
   /** the Chromium runtime under test announces a link instead of opening the system browser */
   'open-external': { url: string };
   /** the Chromium runtime refused to navigate the page away from the app */
