@@ -318,3 +318,34 @@ describe('Electron realisation', () => {
     expect(opened).toBe(swallowed ? 1 : 0);
   });
 });
+
+describe('the host on the Electron realisation', () => {
+  it('starts as on a Mac: Dock hidden, the window protected, above full screen, shown at its first paint; tray and links wired', async () => {
+    const { electron, fake, platform } = await boot({ ready: false, os: 'darwin' });
+    const { createHost } = await import('../../lifecycle');
+    const host = createHost({ platform, trayIconDir: '/Applications/Aurevo.app/Contents/Resources/tray', log: () => undefined });
+    const links: string[] = [];
+    host.deepLinks.register('auth/complete', (link) => links.push(link));
+    const started = host.start();
+    fake.app.makeReady();
+    expect(await started).toBe('running');
+
+    expect(fake.app.dock.hidden).toBe(true);
+    const [win] = electron.BrowserWindow.all;
+    expect(win.options).toMatchObject({ frame: false, show: false, transparent: true, skipTaskbar: true, alwaysOnTop: true });
+    expect(win.calls).toContainEqual(['setContentProtection', true]);
+    expect(win.calls).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);
+    expect(win.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+    expect(win.webContents.getURL()).toBe('app://aurevo/index.html');
+
+    const tray = electron.Tray.all[0];
+    expect((tray.image as { path: string; template: boolean }).path).toBe('/Applications/Aurevo.app/Contents/Resources/tray/trayTemplate.png');
+    const labels = tray.menu!.items.filter((i) => i.type !== 'separator').map((i) => i.label);
+    expect(labels).toEqual(['Show / Hide Window', 'Settings…', 'Quit Aurevo']);
+
+    fake.app.emit('second-instance', new electron.FakeEvent(), ['/Applications/Aurevo.app/Contents/MacOS/Aurevo', 'aurevo://auth/complete?request_id=r2'], '/');
+    fake.app.emit('open-url', new electron.FakeEvent(), 'aurevo://auth/complete?request_id=r3');
+    expect(links).toEqual(['aurevo://auth/complete?request_id=r2', 'aurevo://auth/complete?request_id=r3']);
+  });
+});
