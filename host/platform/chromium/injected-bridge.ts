@@ -55,7 +55,7 @@ if (isAppPage) {
 
 if (host && !g.aurevo) {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
-  g.__aurevoDeliver = (channel, payload) => {
+  const deliver = (channel: string, payload: unknown) => {
     for (const cb of listeners.get(channel) ?? []) {
       try {
         cb(payload);
@@ -64,6 +64,7 @@ if (host && !g.aurevo) {
       }
     }
   };
+  Object.defineProperty(globalThis, '__aurevoDeliver', { value: deliver, writable: false, configurable: false });
   const api = buildBridgeApi(overlayContract as unknown as Contract, {
     invoke: (channel, payload) => host('invoke', channel, payload) as Promise<Reply>,
     send: (channel, payload) => void host('send', channel, payload),

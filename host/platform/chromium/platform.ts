@@ -563,11 +563,18 @@ class ChromiumOverlayWindow implements OverlayWindow {
   }
   send(channel: string, payload: unknown) {
     if (this.destroyed) return;
+    // Events carry sign-in tokens and transcripts: they go only to the app's own document, never to one the
+    // window was sent to (which could define a receiver of its own). The page checks its origin again,
+    // because a navigation can land between this check and the delivery.
+    if (originOf(this.page.mainFrame().url()) !== APP_ORIGIN) return;
     this.page
-      .evaluate(([c, p]) => (globalThis as { __aurevoDeliver?: (c: string, p: unknown) => void }).__aurevoDeliver?.(c, p), [
-        channel,
-        payload,
-      ] as const)
+      .evaluate(
+        ([c, p, origin]) => {
+          const g = globalThis as { __aurevoDeliver?: (c: string, p: unknown) => void; location?: { origin: string } };
+          if (g.location?.origin === origin) g.__aurevoDeliver?.(c, p);
+        },
+        [channel, payload, APP_ORIGIN] as const,
+      )
       .catch(() => undefined); // a page that is (re)loading drops the event
   }
   reload() {
