@@ -1,6 +1,7 @@
 // Runs the reference server in a child process of its own for the server benchmarks, so that the
 // measuring client and the server never share one event loop.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -9,6 +10,9 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerProcess {
   port: number;
+  pid: number;
+  /** the server process's resident memory, in bytes (Linux) */
+  rss(): number;
   stop(): Promise<void>;
 }
 
@@ -41,6 +45,11 @@ export async function startServerProcess(name: string, dataDir: string, env: Rec
   });
   return {
     port,
+    pid: child.pid!,
+    rss: () => {
+      const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : 0;
+    },
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => done());

@@ -100,18 +100,28 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
 
     reader = res.body.getReader();
     const decoder = new TextDecoder();
-    let buffer = '';
-    // where the search for the event's end resumes: a separator may straddle two chunks
-    let scanned = 0;
+    // The unfinished event is kept as its chunks and joined only once its end has arrived, so a long
+    // event is neither copied nor searched again on every chunk: only the new chunk (with the last three
+    // characters before it, for a separator that straddles two chunks) is searched.
+    let parts: string[] = [];
+    let pending = 0;
+    let last = '';
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
+      if (nextEventEnd(last + text, 0) < 0) {
+        parts.push(text);
+        pending += text.length;
+        last = (last + text).slice(-3);
+        if (pending > maxEvent) throw new UpstreamError(`upstream event longer than ${maxEvent} characters`, null);
+        continue;
+      }
+      let buffer = parts.join('') + text;
       let cut: number;
-      while ((cut = nextEventEnd(buffer, Math.max(0, scanned - 3))) >= 0) {
+      while ((cut = nextEventEnd(buffer, 0)) >= 0) {
         const block = buffer.slice(0, cut);
         buffer = buffer.slice(cut).replace(/^(\r?\n)+/, '');
-        scanned = 0;
         const result = readEvent(block);
         if (result === DONE) return;
         if (result) {
@@ -119,10 +129,12 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
           yield result;
         }
       }
-      scanned = buffer.length;
-      if (buffer.length > maxEvent) throw new UpstreamError(`upstream event longer than ${maxEvent} characters`, null);
+      parts = buffer === '' ? [] : [buffer];
+      pending = buffer.length;
+      last = buffer.slice(-3);
+      if (pending > maxEvent) throw new UpstreamError(`upstream event longer than ${maxEvent} characters`, null);
     }
-    buffer += decoder.decode();
+    const buffer = parts.join('') + decoder.decode();
     const tail = readEvent(buffer);
     if (tail && tail !== DONE) yield tail;
   } catch (err) {
