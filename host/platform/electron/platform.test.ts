@@ -46,6 +46,8 @@ async function boot(o: { ready?: boolean; os?: NodeJS.Platform } = {}) {
   const platform = createElectronPlatform({ log: (line) => logs.push(line) });
   if (o.ready !== false) {
     fake.app.makeReady();
+    // start-up code may wait for ready more than once
+    await platform.app.whenReady();
     await platform.app.whenReady();
   }
   return { electron, fake, platform, logs };

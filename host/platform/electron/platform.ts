@@ -123,14 +123,17 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     },
   };
 
+  // Set up once, however often start-up code waits for ready (a scheme can be handled only once).
+  let ready: Promise<void> | null = null;
   const app: PlatformApp = {
-    whenReady: async () => {
-      await eApp.whenReady();
-      protocol.handle(APP_SCHEME, serveApp);
-      // Only capture asks for media, and only in its own scope; the overlay page is granted nothing.
-      session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-      session.defaultSession.setPermissionCheckHandler(() => false);
-    },
+    whenReady: () =>
+      (ready ??= (async () => {
+        await eApp.whenReady();
+        protocol.handle(APP_SCHEME, serveApp);
+        // Only capture asks for media, and only in its own scope; the overlay page is granted nothing.
+        session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        session.defaultSession.setPermissionCheckHandler(() => false);
+      })()),
     requestSingleInstanceLock: async () => eApp.requestSingleInstanceLock(),
     onSecondInstance: (cb) => void eApp.on('second-instance', (_e, argv) => cb(argv)),
     onOpenUrl: (cb) => {
@@ -187,15 +190,19 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
     secretStorage,
     // Chromium's network stack: the system's proxy settings and certificate trust apply to the host's requests
     fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
-    has: (cap: Capability) =>
-      cap === 'opacity'
-        ? os === 'win32'
-        : cap === 'dockHide'
-          ? os === 'darwin'
-          : // the system hides a window from capture on macOS and Windows only
-            cap === 'captureExclusion'
-            ? os === 'darwin' || os === 'win32'
-            : true,
+    has: (cap: Capability) => {
+      switch (cap) {
+        case 'opacity':
+          return os === 'win32';
+        case 'dockHide':
+          return os === 'darwin';
+        case 'captureExclusion':
+          // the system hides a window from capture on macOS and Windows only
+          return os === 'darwin' || os === 'win32';
+        default:
+          return true;
+      }
+    },
     overlayEndpoint,
     createOverlayWindow(o: OverlayWindowOptions) {
       const win = new BrowserWindow({
