@@ -351,3 +351,18 @@ describe('the host on the Electron realisation', () => {
     expect(links).toEqual(['aurevo://auth/complete?request_id=r2', 'aurevo://auth/complete?request_id=r3']);
   });
 });
+
+describe('a second launch on the Electron realisation', () => {
+  it('quits at once when another instance holds the lock: no window, no tray', async () => {
+    const { electron, fake, platform } = await boot({ ready: false, os: 'win32' });
+    fake.app.singleInstanceLock = false;
+    const { createHost } = await import('../../lifecycle');
+    const host = createHost({ platform, trayIconDir: 'C:\\Aurevo\\resources\\tray', log: () => undefined });
+    const started = host.start();
+    fake.app.makeReady();
+    expect(await started).toBe('refused');
+    expect(fake.app.quitCalls).toBe(1);
+    expect(electron.BrowserWindow.all).toEqual([]);
+    expect(electron.Tray.all).toEqual([]);
+  });
+});
