@@ -10,7 +10,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { createAudioCapture, type HelperProcess } from '../host/audio/audio';
-import { SttChannel, createWsSocket, defaultSttEdges, type CaptureContext, type SttSocket } from '../host/audio/stt-channel';
+import { SttChannel, defaultSttEdges, type CaptureContext } from '../host/audio/stt-channel';
+import { createWsSocket, type SttSocket } from '../host/audio/stt-socket';
 import { createCompressedClock, startFakeSpeechService, type CompressedClock } from '../test/fakes/fake-speech-service';
 
 const CHUNK_BYTES = 9600; // 50 ms of 48 kHz mono float32

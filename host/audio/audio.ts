@@ -21,7 +21,8 @@ import type { BridgeSender } from '../platform/port';
 import { systemTimers, type Timers } from '../timers';
 import { ACCOUNT_FROZEN, errorMessage, isAccountFrozen } from './access-gate';
 import type { CaptureHandle, StartCaptureWindow } from './audio-capture-window';
-import { defaultSttEdges, fetchSttToken, fetchSttTokenFresh, SttChannel, type CaptureContext, type SttEdges } from './stt-channel';
+import { fetchSttToken, fetchSttTokenFresh } from './stt-backend';
+import { defaultSttEdges, SttChannel, type CaptureContext, type SttEdges } from './stt-channel';
 
 export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
 /** launch problems of the helper arrive asynchronously within milliseconds */

@@ -6,20 +6,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TranscriptMeta } from '../../common/types';
 import { createCompressedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
 import { ACCOUNT_FROZEN, AUTH_LOST } from './access-gate';
-import {
-  SttChannel,
-  MAX_TIMER_MS,
-  defaultSttEdges,
-  UNKNOWN_EXPIRY_REFRESH_MS,
-  buildWsUrl,
-  fetchSttToken,
-  fetchSttTokenFresh,
-  openSocket,
-  refreshDelayMs,
-  reportSttUsage,
-  type CaptureContext,
-  type SttGrant,
-} from './stt-channel';
+import { fetchSttToken, fetchSttTokenFresh, reportSttUsage, type SttGrant } from './stt-backend';
+import { SttChannel, defaultSttEdges, type CaptureContext } from './stt-channel';
+import { buildWsUrl, openSocket } from './stt-socket';
+import { MAX_TIMER_MS, UNKNOWN_EXPIRY_REFRESH_MS, refreshDelayMs } from './stt-timing';
 import { createKit, result, type FakeSocket } from './stt-test-kit';
 
 const T0 = Date.parse('2025-03-01T09:00:00Z');

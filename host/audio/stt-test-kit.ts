@@ -2,8 +2,10 @@
 // drops by hand, and a backend that hands out grants and records usage reports.
 
 import type { HostNotice, TranscriptMeta } from '../../common/types';
-import type { CaptureContext, SttEdges, SttGrant, SttSocket } from './stt-channel';
-import { defaultTimers } from './stt-channel';
+import { systemTimers } from '../timers';
+import type { SttGrant } from './stt-backend';
+import type { CaptureContext, SttEdges } from './stt-channel';
+import type { SttSocket } from './stt-socket';
 
 export type SocketMode = 'open' | 'refuse' | 'manual';
 
@@ -172,7 +174,7 @@ export function createKit(opts: KitOptions = {}) {
   };
 
   const edges: SttEdges = {
-    ...defaultTimers(),
+    ...systemTimers(),
     fetch: fakeFetch,
     createSocket: (url, headers) => {
       const socket = new FakeSocket(url, headers);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildWsUrl, defaultSttEdges, openSocket } from '../../host/audio/stt-channel';
+import { defaultSttEdges } from '../../host/audio/stt-channel';
+import { buildWsUrl, openSocket } from '../../host/audio/stt-socket';
 import { createCompressedClock, startFakeSpeechService, type FakeSpeechService, type ScriptCue } from './fake-speech-service';
 import { runSpeechProtocolSuite } from './speech-protocol-suite';
 

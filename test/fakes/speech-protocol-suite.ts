@@ -6,7 +6,9 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SttChannel, buildWsUrl, defaultSttEdges, type CaptureContext, type SttGrant } from '../../host/audio/stt-channel';
+import type { SttGrant } from '../../host/audio/stt-backend';
+import { SttChannel, defaultSttEdges, type CaptureContext } from '../../host/audio/stt-channel';
+import { buildWsUrl } from '../../host/audio/stt-socket';
 import type { TranscriptMeta } from '../../common/types';
 
 export interface SpeechServiceUnderTest {
