@@ -178,7 +178,7 @@ export const SITE_EN = {
   'usage.reason.user': 'ended by you',
   'usage.reason.quit': 'app quit',
   'usage.reason.gate': 'signed out',
-  'usage.reason.timeout': 'no heartbeat',
+  'usage.reason.timeout': 'connection lost',
   'duration.hm': '{h} h {m} min',
   'duration.ms': '{m} min {s} s',
 

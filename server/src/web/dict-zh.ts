@@ -69,7 +69,7 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'login.desktopExpired': '这个登录链接已失效，请回到 Aurevo 应用重新登录。',
   'login.backHome': '返回首页',
   'login.signedInAs': '已登录账号：{email}',
-  'login.continue': '继续，登录 Aurevo 应用',
+  'login.continue': '继续登录 Aurevo 应用',
   'login.confirmH': '要在这台电脑上登录 Aurevo 应用吗？',
   'login.requestedNow': '应用刚刚发起了这次登录。',
   'login.requestedAgo': '应用在 {n} 分钟前发起了这次登录。',
