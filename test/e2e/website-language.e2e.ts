@@ -177,10 +177,11 @@ describe('website languages in a real browser', () => {
       accessToken = await exchange(signInLink, second.requestId, second.verifier);
       await fresh.close();
 
-      // the first browser is still signed in on the website: its page for a new request is Chinese as well
+      // the first browser is still signed in on the website: the question for a new request is Chinese as well
       const third = await startDesktopSignIn();
       await page.goto(third.url);
-      expect(await page.textContent('#who')).toBe(`已登录账号：${email}`);
+      expect(await page.textContent('#confirm-title')).toBe('要在这台电脑上登录 Aurevo 应用吗？');
+      expect(await page.isVisible(`text=已登录账号：${email}`)).toBe(true);
       expect(await englishTexts(page)).toEqual([]);
     },
     60_000,
