@@ -103,8 +103,8 @@ async function catchAppLink(page: Page): Promise<() => string | null> {
 }
 
 /**
- * Submits a form and follows the website until it hands the browser to the app, pressing its confirmation
- * when it asks for one; every page on the way must be Chinese. Gives the app's link.
+ * Submits a form and follows the website until it hands the browser to the app, answering its sign-in
+ * question when it asks; every page on the way must be Chinese. Gives the app's link.
  */
 async function submitUntilAppLink(page: Page, submit: () => Promise<void>): Promise<string> {
   const link = await catchAppLink(page);
@@ -120,6 +120,14 @@ async function submitUntilAppLink(page: Page, submit: () => Promise<void>): Prom
   await expect.poll(link, { timeout: 10_000 }).not.toBeNull();
   await page.unroute('**/login.html*');
   return link()!;
+}
+
+/** The newest mail to an address in the development outbox. */
+async function mailTo(email: string): Promise<{ subject: string; text: string }> {
+  const box = (await (await fetch(`${backend.base}/dev/outbox.json`)).json()) as { messages: { to: string; subject: string; text: string }[] };
+  const mail = box.messages.find((m) => m.to === email);
+  if (!mail) throw new Error(`no mail to ${email}`);
+  return mail;
 }
 
 /** The app's side again: the link's request id and the verifier give a token pair, once. */
@@ -150,12 +158,19 @@ describe('website languages in a real browser', () => {
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
       expect(await page.textContent('h1')).toBe('登录 Aurevo 桌面应用');
       expect(await englishTexts(page)).toEqual([]);
-      const signUpLink = await submitUntilAppLink(page, async () => {
-        await page.fill('#signup-email', email);
-        await page.fill('#signup-password', PASSWORD);
-        await page.fill('#signup-confirm', PASSWORD);
-        await page.click('form:has(#signup-email) button[type="submit"]');
-      });
+      await page.fill('#signup-email', email);
+      await page.fill('#signup-password', PASSWORD);
+      await page.fill('#signup-confirm', PASSWORD);
+      await page.click('form:has(#signup-email) button[type="submit"]');
+      expect(await page.textContent('h1')).toBe('请查收邮件');
+      expect(await englishTexts(page)).toEqual([]);
+      // the mail speaks the page's language, and its link opens a Chinese page that leads on to the app's request
+      const mail = await mailTo(email);
+      expect(mail.subject).toBe('请验证你的 Aurevo 邮箱');
+      await page.goto(/(http:\/\/\S+\/verify-email\?\S+)/.exec(mail.text)![1]!);
+      expect(await page.textContent('h1')).toBe('邮箱验证成功');
+      expect(await englishTexts(page)).toEqual([]);
+      const signUpLink = await submitUntilAppLink(page, () => page.click(`a[href^="/login.html?desktop="]`));
       await exchange(signUpLink, first.requestId, first.verifier);
 
       // sign-in, in a browser that has not been here before
