@@ -23,6 +23,14 @@ export interface AppState {
   mic: boolean;
   /** the backend usage session's id */
   session: string | null;
+  /** when the usage session was claimed (set before its start request is sent); null: no usage session */
+  sessionStartedAt: number | null;
+  /** the usage session is paused (the user stopped listening) */
+  paused: boolean;
+  /** start of the visible session timer; null while it has not started */
+  startedAt: number | null;
+  /** transcript segments recorded in the current session */
+  segmentCount: number;
   /** an answer is being generated */
   generating: boolean;
   /** the Q&A entry shown in the answer panel; null while it is hidden */
@@ -42,6 +50,10 @@ const initialState = (): AppState => ({
   listening: false,
   mic: false,
   session: null,
+  sessionStartedAt: null,
+  paused: false,
+  startedAt: null,
+  segmentCount: 0,
   generating: false,
   answer: null,
   barMode: 'full',

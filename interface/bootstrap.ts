@@ -32,23 +32,23 @@ import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { toast } from './shell/toast';
 import { createScope, mountViews, type Scope, type View } from './shell/view';
+import { ask } from './conversation/ask';
+import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
+import { endControlView, micButtonView, statusChipsView } from './conversation/session-views';
+import { getSegments, handleTranscriptSegment } from './conversation/transcript';
+import { transcriptView } from './conversation/transcript-view';
 
 export const SESSION_EXPIRED_TOAST_MS = 5000;
-export const ACCOUNT_FROZEN_TOAST_MS = 6000;
 const NOTICE_LEVELS = new Set(['info', 'success', 'warn', 'error']);
 
 /** The running start-up: its scope owns every listener, timer and subscription it made. */
 let run: Scope | null = null;
 
-function quitApp(bridge: OverlayBridgeApi): void {
-  void bridge.app.quit().catch((err: Error) => console.warn(`[session] quit request failed: ${err.message}`));
-}
-
 /** A host notice as a toast: the frozen-account notice alone when `blocked`, else its text at its level. */
 export function showHostNotice(notice: HostNotice | null | undefined): void {
   if (!notice) return;
   if (notice.blocked) {
-    toast.error(t('toasts.accountFrozen'), ACCOUNT_FROZEN_TOAST_MS);
+    showAccountFrozen();
     return;
   }
   const level = notice.level ?? 'info';
@@ -59,14 +59,14 @@ export function showHostNotice(notice: HostNotice | null | undefined): void {
 }
 
 /** The toolbar's own controls. */
-function toolbarView(bridge: OverlayBridgeApi): View {
+function toolbarView(): View {
   return {
     mount(scope) {
       document.getElementById('quitBtn')?.addEventListener(
         'click',
         (e) => {
           e.preventDefault();
-          openQuitModal({ onConfirm: () => quitApp(bridge) });
+          openQuitModal({ onConfirm: () => void quitApp() });
         },
         { signal: scope.signal },
       );
@@ -96,7 +96,20 @@ function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
     .then(takeProtection)
     .catch(() => undefined);
   bridge.onQuitRequest(() => {
-    if (!ended()) quitApp(bridge);
+    if (!ended()) void quitApp();
+  });
+  bridge.audio.onTranscript((event) => {
+    if (!ended()) handleTranscriptSegment(event);
+  });
+  bridge.audio.onStopped(() => {
+    if (!ended()) void onCaptureStopped();
+  });
+  // the session shortcuts exist only while listening; the ask flow takes them from there
+  bridge.shortcuts.onAskText(() => {
+    if (!ended() && appState.get().listening) ask({ withScreenshot: false });
+  });
+  bridge.shortcuts.onAskWithShot(() => {
+    if (!ended() && appState.get().mode === 'full') ask({ withScreenshot: true });
   });
   installBrowserLogin(bridge, scope.signal);
   reportLocale((locale) => bridge.setUiLocale(locale), scope.signal);
@@ -171,7 +184,8 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
     if (run === scope) run = null;
   });
   // the toolbar's Quit answers from the first paint, whatever the start-up below still waits for
-  mountViews([toolbarView(bridge)], scope);
+  useConversationBridge(bridge);
+  mountViews([toolbarView()], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const [apiBase] = await Promise.all([settleServer(bridge), loadSecretPrefs(bridge)]);
   if (scope.signal.aborted) return;
@@ -194,7 +208,10 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
 
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
-  mountViews([gateView(bridge)], scope);
+  mountViews(
+    [gateView(bridge), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, conversationView],
+    scope,
+  );
   followNotifications(bridge, scope, () => decided);
   connectHost(bridge, scope);
   const proceed = () => {

@@ -93,15 +93,15 @@ export function enterFullMode(): void {
 
 type GateBridge = Pick<OverlayBridgeApi, 'audio' | 'chat'>;
 
-/** Back to the gate: listening stops and an answer in flight is aborted, neither waited for. */
+/**
+ * Back to the gate: an answer in flight is aborted, not waited for. The conversation follows the mode by
+ * itself: the usage session ends with "gate", listening stops and the timer chip hides.
+ */
 export function showGate(bridge: GateBridge = hostBridge()): void {
   discardAccountRefresh();
   appState.set({ mode: 'gate', gateOpen: true });
   emitAppEvent('app-mode', { mode: 'gate' });
-  const timerChip = document.getElementById('timerChip');
-  if (timerChip) timerChip.hidden = true;
-  const { listening, generating } = appState.get();
-  if (listening) void bridge.audio.stop().catch((err: Error) => console.warn(`[audio] stop request failed: ${err.message}`));
+  const { generating } = appState.get();
   if (generating) void bridge.chat.abort().catch((err: Error) => console.warn(`[chat] abort request failed: ${err.message}`));
 }
 

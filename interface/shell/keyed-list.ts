@@ -35,3 +35,11 @@ export function renderKeyed<T>(parent: HTMLElement, items: readonly T[], rows: K
   }
   for (const row of kept.values()) row.remove();
 }
+
+/** Adds one item's row at the end, as `renderKeyed` would, without looking at the rows already there. */
+export function appendKeyed<T>(parent: HTMLElement, item: T, rows: KeyedRows<T>): HTMLElement {
+  const row = rows.create(item);
+  row.dataset.key = rows.key(item);
+  parent.append(row);
+  return row;
+}

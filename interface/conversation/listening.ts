@@ -1,0 +1,280 @@
+// The listening toggle and the session's end: starting and stopping live transcription through the host,
+// the mic button's pause of the usage session, End (which clears the window and begins a new session
+// record) and the orderly quit. `listening` and `mic` live in the store; the views paint from there.
+
+import type { OverlayBridgeApi } from '../../common/bridge-contract';
+import type { AudioStartResult } from '../../common/types';
+import { currentApiBase } from '../account/api-base';
+import { ensureFreshToken, getToken, isLoggedIn, raiseAuthChanged } from '../account/auth';
+import { emitAppEvent } from '../app-events';
+import { appState } from '../app-state';
+import { hostBridge } from '../bridge';
+import { getPref } from '../prefs';
+import { showAttachHint } from '../profile/interview';
+import { t } from '../shell/i18n';
+import { showConversation, unfoldForContent } from '../shell/layout';
+import { closeSettingsView } from '../shell/settings-view';
+import { toast } from '../shell/toast';
+import type { View } from '../shell/view';
+import { clearAnswers, settleAnswerInProgress } from './ask';
+import {
+  currentRecord,
+  leaveViewedRecord,
+  recordHasAnswersOrShots,
+  recordHasEntries,
+  startNewSessionRecord,
+  viewingHistoryRecord,
+} from './session-record';
+import { clearTranscript, closeDraft, dropPendingSpeech, getSegments } from './transcript';
+import { appendListeningIndicator, removeListeningIndicator } from './transcript-view';
+import { endActiveSession, ensureActiveSession, pauseSession, resumeSession, type EndReason } from './usage-session';
+
+/** Errors of the listening flow stay this long. */
+const LISTEN_ERROR_MS = 5000;
+const ACCOUNT_FROZEN_MS = 6000;
+/** A second account-frozen notice within this time of the last one is not shown. */
+const FROZEN_REPEAT_MS = 5000;
+/** Quitting waits at most this long for the usage session's end. */
+const QUIT_WAIT_MS = 3000;
+export const RECORD_ME_KEY = 'av-record-me';
+
+/** Speech-to-text key terms by the role profile's preset. */
+export const ROLE_KEYTERMS: Readonly<Record<string, readonly string[]>> = {
+  fe: ['React', 'TypeScript', 'JavaScript', 'Next.js'],
+  be: ['PostgreSQL', 'Kubernetes', 'Redis', 'Kafka', 'idempotency'],
+  algo: ['PyTorch', 'TensorFlow', 'large language model'],
+  accounting: ['GAAP', 'EBITDA', 'QuickBooks', 'accounts receivable'],
+};
+
+/** The start-result codes and the texts they show; STOPPED and ALREADY_RUNNING show nothing. */
+const START_ERROR_KEYS: Readonly<Record<string, string>> = {
+  AUTH_REQUIRED: 'toasts.sttAuthRequired',
+  TOKEN_FETCH_FAILED: 'toasts.sttTokenFailed',
+  CONNECT_FAILED: 'toasts.sttConnectFailed',
+  HELPER_SPAWN_FAILED: 'toasts.micHelperCrashed',
+  LOOPBACK_FAILED: 'toasts.systemAudioFailed',
+  // the host names a refused or unanswered screen-recording permission by its own codes
+  SCREEN_PERM_DENIED: 'toasts.screenPermDenied',
+  SCREEN_PERM_PENDING: 'toasts.screenPermPending',
+};
+const SILENT_CODES = new Set(['STOPPED', 'ALREADY_RUNNING']);
+
+let bridge: OverlayBridgeApi | null = null;
+const host = (): OverlayBridgeApi => bridge ?? hostBridge();
+
+/** The start-up hands over the bridge the conversation talks to the host through. */
+export function useConversationBridge(given: OverlayBridgeApi): void {
+  bridge = given;
+}
+
+let stopping: Promise<void> | null = null;
+let lastFrozenAt = -Infinity;
+let quitting = false;
+
+export function keytermsFor(role: unknown): string[] {
+  const preset = typeof role === 'object' && role !== null ? (role as { preset?: unknown }).preset : undefined;
+  return typeof preset === 'string' && Object.prototype.hasOwnProperty.call(ROLE_KEYTERMS, preset) ? [...ROLE_KEYTERMS[preset]] : [];
+}
+
+function recordMe(): boolean {
+  try {
+    return getPref(RECORD_ME_KEY) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+/** The account-frozen notice, at most once per 5 s however many reports arrive. */
+export function showAccountFrozen(): void {
+  const now = Date.now();
+  if (now - lastFrozenAt < FROZEN_REPEAT_MS) return;
+  lastFrozenAt = now;
+  toast.error(t('toasts.accountFrozen'), ACCOUNT_FROZEN_MS);
+}
+
+function reportStartFailure(res: { error: string; message?: string }): void {
+  const code = res.error;
+  if (SILENT_CODES.has(code)) return;
+  if (code === 'ACCOUNT_FROZEN') {
+    showAccountFrozen();
+    return;
+  }
+  const key = START_ERROR_KEYS[code];
+  toast.error(key ? t(key) : res.message || t('toasts.audioFail'));
+}
+
+async function startListening(): Promise<void> {
+  const state = appState.get();
+  if (state.mode !== 'full' || state.listening) return;
+  closeSettingsView();
+  showConversation();
+  leaveViewedRecord();
+
+  const apiBase = currentApiBase() ?? '';
+  if (!(await ensureFreshToken(apiBase))) {
+    raiseAuthChanged();
+    toast.error(t('toasts.sessionExpired'), LISTEN_ERROR_MS);
+    return;
+  }
+  const withMic = recordMe();
+  const keyterms = keytermsFor(appState.get().role);
+
+  if (!(await resumeSession())) {
+    toast.error(t('toasts.sessionResumeFailed'), LISTEN_ERROR_MS);
+    return;
+  }
+  let sessionId: string | null;
+  try {
+    sessionId = await ensureActiveSession();
+  } catch (err) {
+    toast.error((err as Error).message, LISTEN_ERROR_MS);
+    return;
+  }
+  // outside "full" mode, or ended while it started: nothing to listen for
+  if (!sessionId || appState.get().mode !== 'full') return;
+
+  let res: AudioStartResult | { ok: false; error: string; message?: string };
+  try {
+    res = await host().audio.start({ apiBase, accessToken: getToken(), sessionId, withMic, keyterms });
+  } catch (err) {
+    res = { ok: false, error: 'REQUEST_FAILED', message: (err as Error).message };
+  }
+  if (!res.ok) {
+    // the usage session stays open until End, quit or the gate
+    reportStartFailure(res);
+    return;
+  }
+  const { startedAt } = appState.get();
+  appState.set({ listening: true, mic: withMic, startedAt: startedAt ?? Date.now() });
+  unfoldForContent();
+  appendListeningIndicator();
+  emitAppEvent('listening', { on: true, withMic });
+}
+
+async function stopListening(): Promise<void> {
+  if (stopping) return stopping;
+  if (!appState.get().listening) return;
+  const run = (async () => {
+    dropPendingSpeech();
+    try {
+      await host().audio.stop();
+    } catch (err) {
+      console.warn(`[audio] stop request failed: ${(err as Error).message}`);
+    }
+    appState.set({ listening: false, mic: false });
+    // a partly given answer still gets its critique
+    closeDraft();
+    removeListeningIndicator();
+    emitAppEvent('listening', { on: false });
+  })();
+  stopping = run;
+  try {
+    await run;
+  } finally {
+    stopping = null;
+  }
+}
+
+/** Starts or stops the listening run; completes when it has started, failed or stopped. */
+export function setListening(on: boolean): Promise<void> {
+  return on ? startListening() : stopListening();
+}
+
+/** The mic button: a stop by the user pauses the usage session, a start resumes it. */
+export async function toggleMic(): Promise<void> {
+  if (appState.get().listening || stopping) {
+    await setListening(false);
+    if (!appState.get().listening) pauseSession();
+    return;
+  }
+  await setListening(true);
+}
+
+/** The host ended the run by itself (its source died, permission refused, the speech service gave up). */
+export async function onCaptureStopped(): Promise<void> {
+  if (!appState.get().listening) return;
+  await setListening(false);
+  pauseSession();
+}
+
+/** There is something to end: a run, an answer, a usage session, or a live session with content. */
+export function sessionActive(): boolean {
+  const s = appState.get();
+  if (s.listening || s.generating || s.sessionStartedAt !== null) return true;
+  if (viewingHistoryRecord()) return false;
+  return getSegments().length > 0 || recordHasAnswersOrShots();
+}
+
+/** End: stop the answer and the run, then clear the window. */
+export async function endSession(): Promise<void> {
+  if (appState.get().generating) {
+    try {
+      await host().chat.abort();
+    } catch (err) {
+      console.warn(`[chat] abort request failed: ${(err as Error).message}`);
+    }
+  }
+  if (appState.get().listening) await setListening(false);
+  clearAll('user');
+}
+
+/** Clears the window for a new session: transcript, answers, drafts; a new record; the usage session ends. */
+export function clearAll(reason: EndReason): void {
+  dropPendingSpeech();
+  settleAnswerInProgress();
+  const ended = recordHasEntries() ? currentRecord().id : null;
+  clearTranscript();
+  clearAnswers();
+  const { listening } = appState.get();
+  appState.set({ startedAt: listening ? Date.now() : null });
+  startNewSessionRecord();
+  void endActiveSession(reason);
+  if (listening) appendListeningIndicator();
+  emitAppEvent('session-cleared', { reason });
+  if (ended && isLoggedIn()) showAttachHint(ended);
+}
+
+/** The orderly quit, once: end the usage session (waiting at most 3 s), then ask the host to quit. */
+export async function quitApp(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  if (appState.get().sessionStartedAt !== null) toast.info(t('toasts.settlingQuit'), QUIT_WAIT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    endActiveSession('quit'),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  try {
+    await host().app.quit();
+  } catch (err) {
+    console.warn(`[session] quit request failed: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * The conversation's part in the mode changes: when the gate is shown the usage session ends with "gate"
+ * and listening stops (neither waited for, and the stop does not pause); the transcript stays underneath.
+ */
+export const conversationView: View = {
+  mount(scope) {
+    appState.subscribe((state, prev) => {
+      if (state.mode !== 'gate' || prev.mode === 'gate') return;
+      void endActiveSession('gate');
+      if (state.listening) void setListening(false);
+    }, scope.signal);
+  },
+  render() {
+    // it paints nothing itself
+  },
+};
+
+/** Test hook. */
+export function resetListeningForTests(): void {
+  bridge = null;
+  stopping = null;
+  lastFrozenAt = -Infinity;
+  quitting = false;
+}

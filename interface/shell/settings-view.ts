@@ -1,0 +1,8 @@
+// The Settings view: drops down below the toolbar. Its panes come with the settings feature; what the
+// conversation needs of it already is that starting to listen closes it.
+
+/** Closes the Settings view if it is open. */
+export function closeSettingsView(): void {
+  const view = document.getElementById('settingsView');
+  if (view) view.hidden = true;
+}
