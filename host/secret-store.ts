@@ -119,9 +119,10 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
     const content: FileContent = storage
       ? { format: 'os', data: Buffer.from(await storage.encrypt(JSON.stringify(next))).toString('base64') }
       : { format: 'file', values: next };
-    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
-    // a folder made by someone else, or under another umask, is made owner-only before anything goes in
-    if (process.platform !== 'win32' && ((await lstat(tmpDir)).mode & 0o077) !== 0) await chmod(tmpDir, 0o700);
+    // a folder that was already there (a crash's leftover, or made by someone else) is made owner-only
+    // before anything goes in; one made here is owner-only from the start
+    const made = await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    if (made === undefined && process.platform !== 'win32' && ((await lstat(tmpDir)).mode & 0o077) !== 0) await chmod(tmpDir, 0o700);
     const tmp = join(tmpDir, `${SECRETS_FILE}.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await open(tmp, 'wx', 0o600);
     try {

@@ -4,7 +4,7 @@
 // browser back to an "aurevo://auth/complete" link, and that link reaches the running app through a second
 // launch, as the desktop delivers it.
 
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,6 +207,7 @@ describe('browser sign-in, end to end', () => {
       expect(await app.page.isHidden('#gate')).toBe(true);
 
       // the refresh token is kept by the host, never in the page's storage or the browser profile
+      await expect.poll(() => existsSync(join(userDataDir, SECRETS_FILE)), { timeout: 10_000 }).toBe(true);
       const refreshToken = storedRefreshToken(userDataDir);
       expect(refreshToken.length).toBeGreaterThan(16);
       const local = await app.page.evaluate(() => JSON.stringify({ ...localStorage }));

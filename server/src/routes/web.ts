@@ -106,7 +106,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   <p>${minutes < 1 ? x.t('login.requestedNow') : x.t('login.requestedAgo', { n: minutes })}${
     origin?.deviceName ? html` ${x.t('login.requestedDevice', { device: origin.deviceName })}` : ''
   }</p>
-  <p>${x.t('login.signedInAs', { email: user.email })}</p>
+  <p id="who">${x.t('login.signedInAs', { email: user.email })}</p>
   <p class="hint">${x.t('login.confirmWarning')}</p>
   <form method="post" action="/login.html">${hidden}<input type="hidden" name="intent" value="confirm">
   <button type="submit">${x.t('login.continue')}</button></form>
