@@ -141,6 +141,9 @@ describe('website languages', () => {
     // the link opens its page in the mail's language, whatever the browser asks for
     const verified = await new TestBrowser(server.base).page(link.slice(server.base.length));
     expect(verified.html).toContain('<h1>邮箱验证成功</h1>');
+    // the link signed this browser in for the app's request: the page says what is left, the header whose it is
+    expect(verified.html).toContain('还差最后一步：确认 Aurevo 应用的这次登录。');
+    expect(verified.html).toContain('<a href="/account/" aria-label="zh@example.com 的账号">zh@example.com</a>');
   });
 
   it('sends mails of app requests in the language the request asks for', async () => {

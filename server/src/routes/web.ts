@@ -2,7 +2,7 @@
 // sign-in, the e-mail verification link, and the plain information pages.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, createAccount, consumeVerifyToken, findAccountByEmail, isEmail, issueCode, normalizeEmail, passwordIssue, passwordIssueText } from '../accounts';
+import { checkCredentials, createAccount, consumeVerifyToken, findAccount, findAccountByEmail, isEmail, issueCode, normalizeEmail, passwordIssue, passwordIssueText } from '../accounts';
 import { hashPassword } from '../auth/passwords';
 import { confirmDesktopRequest, desktopRequestOrigin, desktopRequestState } from '../auth/desktop';
 import type { AuthUser, ServerContext } from '../context';
@@ -274,6 +274,13 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
+  const siteUserOf = (accountId: number): AuthUser | null => {
+    const row = findAccount(db, accountId);
+    return row
+      ? { id: row.id, email: row.email, emailVerified: row.email_verified === 1, isAdmin: row.is_admin === 1, frozen: row.frozen === 1, signInId: 'web' }
+      : null;
+  };
+
   app.get<{ Querystring: { token?: string } }>(
     '/verify-email',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, lang: { type: 'string', maxLength: 8 } } } } },
@@ -287,13 +294,14 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const onward = desktop !== null && desktopRequestState(db, desktop, ctx.now()) === 'pending';
       const x = pageText(request, reply, { secure });
       const main = verified
-        ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t('verify.ok')}</p>${
+        ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t(onward ? 'verify.okDesktop' : 'verify.ok')}</p>${
             onward ? html`<p><a class="button" href="/login.html?desktop=${encodeURIComponent(desktop)}">${x.t('verify.toDesktop')}</a></p>` : ''
           }`
         : html`<h1>${x.t('verify.badH')}</h1><p class="notice error" role="alert">${x.t('verify.bad')}</p>`;
       return sendPage(
         reply,
-        renderPage({ text: x, title: x.t('verify.title'), main, user: ctx.siteUser(request) }),
+        // the header already names the account the link has just signed in
+        renderPage({ text: x, title: x.t('verify.title'), main, user: spent ? siteUserOf(spent.accountId) : ctx.siteUser(request) }),
         verified ? 200 : 400,
       );
     },

@@ -105,6 +105,7 @@ export const SITE_EN = {
   'verify.title': 'E-mail confirmation',
   'verify.okH': 'E-mail confirmed',
   'verify.ok': 'Your e-mail address is confirmed. You can close this tab.',
+  'verify.okDesktop': 'Your e-mail address is confirmed and this browser is signed in. One step is left: confirm the sign-in of the Aurevo app.',
   'verify.toDesktop': 'Continue signing in to the Aurevo app',
   'verify.badH': 'Link not valid',
   'verify.bad': 'This confirmation link is no longer valid. Ask the Aurevo app to send a new one.',

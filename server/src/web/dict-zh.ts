@@ -105,6 +105,7 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'verify.title': '邮箱验证',
   'verify.okH': '邮箱验证成功',
   'verify.ok': '你的邮箱已验证，可以关闭此标签页了。',
+  'verify.okDesktop': '邮箱已验证，这个浏览器也已登录。还差最后一步：确认 Aurevo 应用的这次登录。',
   'verify.toDesktop': '继续登录 Aurevo 应用',
   'verify.badH': '链接已失效',
   'verify.bad': '这个验证链接已失效，请在 Aurevo 应用中重新发送验证邮件。',
