@@ -3,6 +3,7 @@
 // user line is held briefly so that the microphone's echo of the interviewer can be recognised and dropped.
 
 import type { TranscriptSegmentEvent } from '../../common/types';
+import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { createQuestionTurnBuffer, isEchoOfThem, isInterviewQuestion, normForEcho, type Segment } from '../interview-questions';
 import { ask } from './ask';
@@ -38,6 +39,7 @@ export function addSegment(segment: Segment): number {
   queueForRetention(segment.speaker, segment.text);
   scheduleSave();
   appState.set({ segmentCount: segments.length });
+  emitAppEvent('segment-added', { index, speaker: segment.speaker, isQuestion: segment.isQuestion });
   return index;
 }
 

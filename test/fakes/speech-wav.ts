@@ -9,11 +9,14 @@ export function hasCommand(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** Writes `<dir>/<name>` and returns its path; `float` writes 32-bit float samples, else 16-bit integers. */
-export function makePhraseWav(dir: string, name: string, opts: { float?: boolean; phrase?: string } = {}): string {
+/**
+ * Writes `<dir>/<name>` and returns its path; `float` writes 32-bit float samples, else 16-bit integers;
+ * `voice` is an espeak-ng voice name ("en+f3"), so that two speakers sound apart.
+ */
+export function makePhraseWav(dir: string, name: string, opts: { float?: boolean; phrase?: string; voice?: string } = {}): string {
   const raw = join(dir, `${name}.espeak.wav`);
   const out = join(dir, name);
-  execFileSync('espeak-ng', ['-w', raw, opts.phrase ?? TEST_PHRASE]);
+  execFileSync('espeak-ng', [...(opts.voice ? ['-v', opts.voice] : []), '-w', raw, opts.phrase ?? TEST_PHRASE]);
   const encoding = opts.float ? ['-e', 'floating-point', '-b', '32'] : ['-e', 'signed-integer', '-b', '16'];
   execFileSync('sox', [raw, '-r', '48000', '-c', '1', ...encoding, out]);
   return out;
