@@ -18,10 +18,13 @@ interface HostGlobals {
 let app: RunningApp;
 let foreign: Server;
 let foreignBase: string;
+/** every request that reached the other origin's server */
+const foreignHits: string[] = [];
 
 beforeAll(async () => {
   // another origin on this machine: what a hostile site would be
-  foreign = createServer((_req, res) => {
+  foreign = createServer((req, res) => {
+    foreignHits.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
   });
@@ -69,6 +72,55 @@ describe('the bridge reaches only the app page in the top frame', () => {
     await app.waitForEvent('popup-closed');
     await expect.poll(() => popup.isClosed()).toBe(true);
     await app.page.evaluate(() => document.getElementById('probeLink')?.remove());
+    expect(await savedConfig()).toBeNull();
+  });
+
+  it('closes windows headed for another origin (a link, a form, a frame\'s window.open) before they load, and keeps running', async () => {
+    const closed = () => app.events.filter((e) => e.name === 'popup-closed').length;
+    const before = closed();
+    await app.page.evaluate((base) => {
+      const a = document.createElement('a');
+      a.id = 'probeLink';
+      a.href = `${base}/link`;
+      a.target = '_blank';
+      a.textContent = 'probe';
+      a.style.cssText = 'position:fixed;left:200px;top:200px;z-index:99999;padding:8px;background:#fff';
+      document.body.append(a);
+    }, foreignBase);
+    await app.page.click('#probeLink');
+    await app.page.evaluate(
+      (base) =>
+        new Promise<void>((resolve) => {
+          const form = document.createElement('form');
+          form.id = 'probeForm';
+          form.method = 'post';
+          form.action = `${base}/form`;
+          form.target = '_blank';
+          document.body.append(form);
+          form.submit();
+          // a frame of the page has a window.open of its own
+          const frame = document.createElement('iframe');
+          frame.id = 'probeFrame';
+          frame.onload = () => {
+            frame.contentWindow!.open(`${base}/from-frame`);
+            resolve();
+          };
+          document.body.append(frame);
+        }),
+      foreignBase,
+    );
+    await expect.poll(closed).toBe(before + 3);
+    expect(app.proc.exitCode).toBeNull();
+    expect(foreignHits).toEqual([]);
+    // asked of the browser itself: a window that never committed a document is no page to the driver
+    const cdp = await app.browser.newBrowserCDPSession();
+    const windows = async () =>
+      ((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> }).targetInfos
+        .filter((t) => t.type === 'page')
+        .map((t) => t.url);
+    await expect.poll(windows).toEqual([`${APP}/index.html`]);
+    await cdp.detach();
+    await app.page.evaluate(() => ['probeLink', 'probeForm', 'probeFrame'].forEach((id) => document.getElementById(id)?.remove()));
     expect(await savedConfig()).toBeNull();
   });
 

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 import type { Reply } from '../../../common/bridge-contract';
 import type { OsId } from '../../../common/types';
@@ -58,6 +58,23 @@ const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
 };
+
+/**
+ * The frame a request belongs to, or null. A new window's first navigation is requested before its frame
+ * exists, and asking for that frame throws.
+ */
+function frameOf(req: Request): Frame | null {
+  try {
+    return req.frame();
+  } catch {
+    return null;
+  }
+}
+
+function describeFrame(frame: Frame | null, page: Page): string {
+  if (frame === page.mainFrame()) return 'the overlay';
+  return frame?.page() === page ? 'a frame' : 'a new window';
+}
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.AUREVO_CHROMIUM && existsSync(env.AUREVO_CHROMIUM)) return env.AUREVO_CHROMIUM;
@@ -179,14 +196,18 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       const page = context.pages()[0] ?? (await context.newPage());
       overlayPage = page;
       // Navigating away from the app is refused: a 204 answer leaves the current document in place. Other
-      // requests (the page's backend calls) go on as they are.
+      // requests (the page's backend calls) go on as they are. A new window's first navigation is failed
+      // instead: a window left on its empty first document is never reported as a page (and so never
+      // closed), while one that shows the error page is, and is closed below.
       const guarded = context.route(
         (url) => url.origin !== APP_ORIGIN,
         async (route) => {
           const req = route.request();
           if (!req.isNavigationRequest()) return route.fallback();
-          log(`[platform] refused to navigate ${req.frame() === page.mainFrame() ? 'the overlay' : 'a frame'} away from the app`);
+          const frame = frameOf(req);
+          log(`[platform] refused to navigate ${describeFrame(frame, page)} away from the app`);
           emitHostEvent('navigation-refused', { origin: originOf(req.url()) });
+          if (frame?.page() !== page) return route.abort('blockedbyclient');
           return route.fulfill({ status: 204, body: '' });
         },
       );
@@ -374,7 +395,7 @@ class ChromiumOverlayWindow implements OverlayWindow {
     if (opts.transparent) this.log('[platform] the Chromium window is opaque; the interface tint stands in for transparency');
     page.on('request', (req) => {
       // a refused navigation away from the app leaves the interface as it was
-      if (req.isNavigationRequest() && req.frame() === page.mainFrame() && originOf(req.url()) === APP_ORIGIN) {
+      if (req.isNavigationRequest() && frameOf(req) === page.mainFrame() && originOf(req.url()) === APP_ORIGIN) {
         this.events.emit('did-start-loading');
       }
     });
