@@ -7,6 +7,7 @@ import {
   readyChannel,
   tokenReplyChannel,
   TOP_GROUP,
+  type BridgeApiOf,
   type Contract,
   type Reply,
   type TokenReply,
@@ -19,7 +20,7 @@ export interface PageTransport {
   subscribe(channel: string, cb: (payload: unknown) => void): void;
 }
 
-export function buildBridgeApi(contract: Contract, transport: PageTransport): Record<string, unknown> {
+export function buildBridgeApi<C extends Contract>(contract: C, transport: PageTransport): BridgeApiOf<C> {
   const api: Record<string, unknown> = {};
   for (const [group, ops] of Object.entries(contract)) {
     const target: Record<string, unknown> = group === TOP_GROUP ? api : {};
@@ -57,7 +58,8 @@ export function buildBridgeApi(contract: Contract, transport: PageTransport): Re
     }
     if (group !== TOP_GROUP) api[group] = Object.freeze(target);
   }
-  return api;
+  // each operation above is built from its entry's kind, which is what the contract's API type derives
+  return api as BridgeApiOf<C>;
 }
 
 /** The bridge's own part of the access-token request: the id never reaches the page's handler. */

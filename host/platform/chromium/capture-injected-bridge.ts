@@ -4,7 +4,7 @@
 // only JSON, so byte payloads travel as base64 and the host turns them back into bytes.
 // Written without DOM types: it touches only a few globals.
 
-import { captureContract, type Contract, type Reply } from '../../../common/bridge-contract';
+import { captureContract, type Reply } from '../../../common/bridge-contract';
 import { buildBridgeApi } from '../../../common/bridge-client';
 import { BYTES_KEY, CAPTURE_BINDING } from './capture-binding';
 import { CAPTURE_ORIGIN } from './origins';
@@ -39,7 +39,7 @@ if (host && !g.aurevoCapture) {
     }
     return payload;
   };
-  const api = buildBridgeApi(captureContract as unknown as Contract, {
+  const api = buildBridgeApi(captureContract, {
     invoke: (channel, payload) => host('invoke', channel, encode(payload)) as Promise<Reply>,
     send: (channel, payload) => void host('send', channel, encode(payload)),
     // the capture contract has no events

@@ -5,7 +5,7 @@
 // page opens no windows and never navigates for something dropped onto it. Written without DOM types: it
 // touches only a few globals.
 
-import { overlayContract, type Contract, type Reply } from '../../../common/bridge-contract';
+import { overlayContract, type Reply } from '../../../common/bridge-contract';
 import { buildBridgeApi } from '../../../common/bridge-client';
 import { APP_ORIGIN } from './origins';
 
@@ -65,7 +65,7 @@ if (host && !g.aurevo) {
     }
   };
   Object.defineProperty(globalThis, '__aurevoDeliver', { value: deliver, writable: false, configurable: false });
-  const api = buildBridgeApi(overlayContract as unknown as Contract, {
+  const api = buildBridgeApi(overlayContract, {
     invoke: (channel, payload) => host('invoke', channel, payload) as Promise<Reply>,
     send: (channel, payload) => void host('send', channel, payload),
     subscribe: (channel, cb) => {

@@ -2,10 +2,10 @@
 // Never raw ipcRenderer, never the IPC event object: callbacks receive the payload only.
 
 import { contextBridge, ipcRenderer } from 'electron';
-import { overlayContract, type Contract, type Reply } from '../../../common/bridge-contract';
+import { overlayContract, type Reply } from '../../../common/bridge-contract';
 import { buildBridgeApi } from '../../../common/bridge-client';
 
-const api = buildBridgeApi(overlayContract as unknown as Contract, {
+const api = buildBridgeApi(overlayContract, {
   invoke: (channel, payload) => ipcRenderer.invoke(channel, payload) as Promise<Reply>,
   send: (channel, payload) => ipcRenderer.send(channel, payload),
   subscribe: (channel, cb) => {
