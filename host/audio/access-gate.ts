@@ -10,8 +10,8 @@ export type AccessCode = typeof ACCOUNT_FROZEN | typeof AUTH_LOST;
 
 /** A failure with an upper-case code next to its message. */
 export class CodedError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
+  readonly code: AccessCode | undefined;
+  constructor(message: string, code?: AccessCode) {
     super(message);
     this.name = 'CodedError';
     this.code = code;
