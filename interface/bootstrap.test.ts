@@ -12,6 +12,9 @@ import { bootstrap, resetBootstrapForTests, showHostNotice } from './bootstrap';
 import { getAppMode, resetGateForTests, setGateClock } from './gate';
 import { setLocale } from './shell/i18n';
 import { TERMS_KEY } from './shell/modals';
+import { resetListeningForTests } from './conversation/listening';
+import { resetTranscriptForTests } from './conversation/transcript';
+import { resetUsageSessionForTests } from './conversation/usage-session';
 
 const API = 'http://127.0.0.1:8028';
 const NOW_SEC = 1_700_000_000;
@@ -130,6 +133,9 @@ beforeEach(() => {
   resetGateForTests();
   resetBootstrapForTests();
   resetAppStateForTests();
+  resetTranscriptForTests();
+  resetUsageSessionForTests();
+  resetListeningForTests();
 });
 afterEach(() => {
   resetBootstrapForTests();
@@ -234,6 +240,21 @@ describe('start-up', () => {
     resetBootstrapForTests();
     host.host.emit('top', 'onProtectionState', { on: true, effective: true });
     expect(appState.get().protection).toEqual({ on: false, effective: false });
+  });
+});
+
+describe('the conversation’s host events', () => {
+  it('a transcript line becomes a row, a frozen account is told once, and the tray’s Quit quits', async () => {
+    fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    await bootstrap(host.bridge);
+    host.host.emit('audio', 'onTranscript', { text: 'I led the migration', meta: { speaker: 'me', confidence: 0.9, isFinal: true } });
+    await vi.waitFor(() => expect($('#transcriptList [data-key="0"] .t-text')?.textContent).toBe('I led the migration'), { timeout: 3000 });
+    host.host.emit('top', 'onToast', { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN' });
+    host.host.emit('top', 'onToast', { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN' });
+    expect(toasts().filter((t) => t.message === 'Your account has been frozen — please contact support')).toHaveLength(1);
+    host.host.emit('top', 'onQuitRequest');
+    await vi.waitFor(() => expect(host.calls.quit).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -93,8 +93,15 @@ export const statusChipsView: View = {
 
     const askBar = byId('askBar');
     if (askBar) askBar.hidden = !state.listening;
+    // the End control depends on more than the store (the record's answers and screenshots)
+    refreshEndBtn();
   },
 };
+
+/** Repaints the status chips and the End control (other features call it after changing the record). */
+export function updateStats(): void {
+  statusChipsView.render();
+}
 
 /** The End control: End session while there is something to end, Close record for a viewed record. */
 export const endControlView: View = {

@@ -61,11 +61,18 @@ export function appendSegment(segment: Segment, index: number): void {
   const el = list();
   if (!el) return;
   const empty = placeholder();
-  if (empty) empty.hidden = true;
-  document.getElementById(INDICATOR_ID)?.remove();
-  const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
+  if (empty && !empty.hidden) empty.hidden = true;
+  // Measured before anything changes, while the layout is still clean, as if the indicator were gone
+  // already: a long list then lays out once per row, and rows only ever go on at the end.
+  const indicator = document.getElementById(INDICATOR_ID);
+  const gap = el.scrollHeight - el.scrollTop - el.clientHeight - (indicator?.offsetHeight ?? 0);
+  const atBottom = gap <= STICK_PX;
+  indicator?.remove();
   appendKeyed(el, { segment, index }, rows);
-  if (appState.get().listening) appendListeningIndicator();
+  if (appState.get().listening) {
+    if (indicator) el.append(indicator);
+    else appendListeningIndicator();
+  }
   if (atBottom) el.scrollTop = el.scrollHeight;
 }
 

@@ -1,0 +1,64 @@
+// The page side of the conversation benchmark: the real transcript modules on the real page markup,
+// driven from the benchmark through `window.__bench`.
+
+import { appState } from '../interface/app-state';
+import { addSegment, interviewerTurn } from '../interface/conversation/transcript';
+
+const now = () => performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+
+function seed(rows: number): void {
+  appState.set({ mode: 'full', listening: true, mic: true, startedAt: Date.now() });
+  for (let i = 0; i < rows; i++) {
+    addSegment({ t: Date.now(), text: `line ${i}: we moved the service to a queue and kept the writes idempotent`, isQuestion: false, speaker: i % 2 ? 'me' : 'them' });
+  }
+}
+
+/** From the turn timer's flush to the hand-over to the ask flow, with the rows already shown. */
+function turnToAsk(runs: number): { median: number; p95: number } {
+  const times: number[] = [];
+  let handedAt = 0;
+  window.addEventListener('aurevo:app-event', (e) => {
+    if ((e as CustomEvent<{ name: string }>).detail.name === 'question-asked') handedAt = now();
+  });
+  for (let i = 0; i < runs; i++) {
+    interviewerTurn.push(`How would you design a cache for a read-heavy service, part ${i}`);
+    interviewerTurn.push('and what would you measure first?');
+    const t0 = now();
+    interviewerTurn.flush();
+    // the row's layout is part of the cost the user waits for
+    void document.getElementById('transcriptList')!.scrollHeight;
+    times.push(handedAt - t0);
+  }
+  return { median: median(times), p95: p95(times) };
+}
+
+/** One row appended to the transcript, against the floor of one plain row appended to an empty list. */
+function appendOne(runs: number): { median: number; floor: number } {
+  const list = document.getElementById('transcriptList')!;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = now();
+    addSegment({ t: Date.now(), text: `one more line ${i}`, isQuestion: false, speaker: 'me' });
+    void list.scrollHeight;
+    times.push(now() - t0);
+  }
+  const bare = document.createElement('div');
+  bare.className = 'transcript-list';
+  document.body.append(bare);
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.replaceChildren();
+    const t0 = now();
+    const row = document.createElement('div');
+    row.className = 't-row';
+    row.textContent = `one more line ${i}`;
+    bare.append(row);
+    void bare.scrollHeight;
+    floor.push(now() - t0);
+  }
+  return { median: median(times), floor: median(floor) };
+}
+
+(window as unknown as { __bench: unknown }).__bench = { seed, turnToAsk, appendOne };
