@@ -164,6 +164,17 @@ describe('packaging configuration', () => {
     const host = readFileSync(join(stage, 'dist/host/main.js'), 'utf8');
     expect([...host.matchAll(/from\s*"([^"]+)"/g)].map((m) => m[1]).filter((m) => !m.startsWith('node:'))).toEqual([]);
     expect(existsSync(join(stage, 'node_modules'))).toBe(false);
+    // the product's addresses are fixed into every bundle that has the deployment settings: none of them
+    // reads the choice at run time, where a missing choice means the local development backend
+    for (const file of ['dist/host/main.js', 'dist/interface/app.js']) {
+      const code = readFileSync(join(stage, file), 'utf8');
+      const compiled = {
+        hasDeployment: code.includes('unknown deployment choice'),
+        readsChoiceAtRunTime: /typeof __AUREVO_DEPLOYMENT__/.test(code),
+        product: /\("product"\)/.test(code),
+      };
+      expect(compiled, file).toEqual({ hasDeployment: true, readsChoiceAtRunTime: false, product: true });
+    }
   });
 });
 
