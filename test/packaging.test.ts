@@ -4,7 +4,7 @@
 // package can only be made for the product's own services.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,8 @@ type FileSet = { from: string; to: string; filter?: string[] };
 interface BuilderConfig {
   protocols: Array<{ schemes: string[] }>;
   extraResources: FileSet[];
-  directories: { app: string };
+  directories: { app: string; buildResources: string };
+  files: string[];
   mac: Record<string, unknown> & { extraResources: FileSet[]; extendInfo: Record<string, string> };
   win: Record<string, unknown>;
   dmg: { artifactName: string };
@@ -66,7 +67,7 @@ describe('packaging configuration', () => {
 
   it('names only files that exist, in the places the host looks for them', () => {
     const config = packaging.builderConfig(NO_SIGNING);
-    for (const file of [config.mac.icon, config.win.icon, config.mac.entitlements, config.mac.entitlementsInherit]) {
+    for (const file of [config.mac.icon, config.win.icon, config.mac.entitlements, config.mac.entitlementsInherit, config.directories.buildResources]) {
       expect(existsSync(join(root, String(file))), String(file)).toBe(true);
     }
     // the tray icons: the folder the host reads in an installed app, with the icon of each system in it
@@ -152,13 +153,22 @@ describe('packaging configuration', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    const stage = join(root, packaging.builderConfig(NO_SIGNING).directories.app);
+    const config = packaging.builderConfig(NO_SIGNING);
+    const stage = join(root, config.directories.app);
     const staged = JSON.parse(readFileSync(join(stage, 'package.json'), 'utf8')) as Record<string, unknown>;
+    // what electron-builder's own file matcher takes from the staged folder into the package
+    const { FileMatcher } = require('app-builder-lib/out/fileMatcher.js') as {
+      FileMatcher: new (from: string, to: string, expand: (s: string) => string, patterns: string[]) => {
+        createFilter(): (file: string, stat: ReturnType<typeof statSync>) => boolean;
+      };
+    };
+    const packed = new FileMatcher(stage, stage, (s) => s, config.files).createFilter();
     const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
     expect(staged).toMatchObject({ version: own.version, main: 'dist/host/main.js' });
     expect(staged.dependencies).toBeUndefined();
     for (const file of ['dist/host/main.js', 'dist/host/platform-electron.js', 'dist/preload/overlay-preload.cjs', 'dist/preload/capture-preload.cjs', 'dist/interface/index.html', 'dist/interface/capture/capture.html']) {
       expect(existsSync(join(stage, file)), file).toBe(true);
+      expect(packed(join(stage, file), statSync(join(stage, file))), `${file} is packed`).toBe(true);
     }
     // everything the host needs is inside its bundle: it imports nothing but Node's own modules
     const host = readFileSync(join(stage, 'dist/host/main.js'), 'utf8');

@@ -270,14 +270,15 @@ export class FakeWebContents extends EventEmitter {
   /** the page navigates a frame; returns whether the navigation went ahead */
   navigate(url: string, frame: FakeFrame = this.mainFrame): boolean {
     const isMainFrame = frame === this.mainFrame;
+    // as Electron's navigation throttle: `will-frame-navigate` first; once one is cancelled, nothing more
     const details = new FakeEvent({ url, isMainFrame, isSameDocument: false, frame });
     this.emit('will-frame-navigate', details);
+    if (details.defaultPrevented) return false;
     if (isMainFrame) {
       const nav = new FakeEvent({ url, isMainFrame, isSameDocument: false, frame });
       this.emit('will-navigate', nav, url, false, isMainFrame);
       if (nav.defaultPrevented) return false;
     }
-    if (details.defaultPrevented) return false;
     frame.url = url;
     return true;
   }

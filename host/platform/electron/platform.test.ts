@@ -116,6 +116,8 @@ describe('Electron realisation', () => {
     ['a path climbing out encoded', 'app://aurevo/..%2fsecret.txt'],
     ['a path climbing out with encoded dots', 'app://aurevo/%2e%2e/secret.txt'],
     ['a climb from the capture folder', 'app://aurevo/capture/..%2f..%2fsecret.txt'],
+    ['a climb with backslashes (a separator on Windows)', 'app://aurevo/..%5csecret.txt'],
+    ['a climb encoded twice', 'app://aurevo/%252e%252e%252fsecret.txt'],
     ['a neighbour folder sharing the prefix', 'app://aurevo/..%2finterface-old%2findex.html'],
     ['another host', 'app://other/index.html'],
     ['the folder itself', 'app://aurevo/'],
@@ -137,6 +139,7 @@ describe('Electron realisation', () => {
     for (const contents of [overlay, capture, stray]) {
       expect(contents.navigate(ATTACKER)).toBe(false);
       expect(contents.navigate('file:///etc/passwd')).toBe(false);
+      expect(contents.navigate('app://elsewhere/index.html')).toBe(false);
       expect(contents.navigate(ATTACKER, contents.addFrame('app://aurevo/frame.html'))).toBe(false);
       expect(contents.redirect(ATTACKER)).toBe(false);
       expect(contents.openWindow(ATTACKER)).toBeNull();
@@ -346,6 +349,12 @@ describe('the host on the Electron realisation', () => {
     const labels = tray.menu!.items.filter((i) => i.type !== 'separator').map((i) => i.label);
     expect(labels).toEqual(['Show / Hide Window', 'Settings…', 'Quit Aurevo']);
 
+    // a second launch without a link brings the window forward, taking focus from the active app
+    win.hide();
+    fake.app.emit('second-instance', new electron.FakeEvent(), ['/Applications/Aurevo.app/Contents/MacOS/Aurevo'], '/');
+    expect(win.isVisible()).toBe(true);
+    expect(fake.app.focusCalls).toEqual([{ steal: true }]);
+    expect(win.calls).toContainEqual(['focus']);
     fake.app.emit('second-instance', new electron.FakeEvent(), ['/Applications/Aurevo.app/Contents/MacOS/Aurevo', 'aurevo://auth/complete?request_id=r2'], '/');
     fake.app.emit('open-url', new electron.FakeEvent(), 'aurevo://auth/complete?request_id=r3');
     expect(links).toEqual(['aurevo://auth/complete?request_id=r2', 'aurevo://auth/complete?request_id=r3']);
