@@ -244,7 +244,7 @@ describe('start-up', () => {
 });
 
 describe('the conversation’s host events', () => {
-  it('a transcript line becomes a row, a frozen account is told once, and the tray’s Quit quits', async () => {
+  it('a transcript line becomes a row, a frozen account is told once, the shortcuts ask, and the tray’s Quit quits', async () => {
     fakeBackend();
     const host = fakeHost({ auth: validAuth() });
     await bootstrap(host.bridge);
@@ -253,6 +253,14 @@ describe('the conversation’s host events', () => {
     host.host.emit('top', 'onToast', { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN' });
     host.host.emit('top', 'onToast', { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN' });
     expect(toasts().filter((t) => t.message === 'Your account has been frozen — please contact support')).toHaveLength(1);
+    // the ask shortcut asks about the conversation only while listening
+    host.host.emit('shortcuts', 'onAskText');
+    expect(eventNames()).not.toContain('question-asked');
+    appState.set({ listening: true });
+    host.host.emit('shortcuts', 'onAskText');
+    host.host.emit('shortcuts', 'onAskWithShot');
+    expect(events().filter((e) => e.name === 'question-asked').map((e) => (e.detail as { withScreenshot: boolean }).withScreenshot)).toEqual([false, true]);
+    appState.set({ listening: false });
     host.host.emit('top', 'onQuitRequest');
     await vi.waitFor(() => expect(host.calls.quit).toHaveBeenCalledTimes(1));
   });

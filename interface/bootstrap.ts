@@ -34,7 +34,7 @@ import { toast } from './shell/toast';
 import { createScope, mountViews, type Scope, type View } from './shell/view';
 import { ask } from './conversation/ask';
 import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
-import { endControlView, micButtonView, statusChipsView } from './conversation/session-views';
+import { askStripView, endControlView, micButtonView, statusChipsView } from './conversation/session-views';
 import { getSegments, handleTranscriptSegment } from './conversation/transcript';
 import { transcriptView } from './conversation/transcript-view';
 
@@ -209,7 +209,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
   mountViews(
-    [gateView(bridge), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, conversationView],
+    [gateView(bridge), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView],
     scope,
   );
   followNotifications(bridge, scope, () => decided);

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import type { AudioStartResult, ListeningRequest } from '../../common/types';
-import { AUTH_KEY, resetAuthForTests } from '../account/auth';
+import { AUTH_KEY, onSignInLost, resetAuthForTests } from '../account/auth';
 import { setCurrentApiBase } from '../account/api-base';
 import { appState, resetAppStateForTests } from '../app-state';
 import { setLocale } from '../shell/i18n';
 import { createScope, mountViews, type Scope } from '../shell/view';
 import { clearAll, conversationView, endSession, onCaptureStopped, quitApp, resetListeningForTests, setListening, showAccountFrozen, toggleMic, useConversationBridge } from './listening';
-import { endControlView, micButtonView, statusChipsView } from './session-views';
+import { askStripView, endControlView, micButtonView, statusChipsView } from './session-views';
 import { currentRecord, resetSessionRecordForTests } from './session-record';
 import { getSegments, handleTranscriptSegment, queuedQuestionCount, resetTranscriptForTests, takeQueuedQuestion } from './transcript';
 import { markSegmentHasAnswer, transcriptView } from './transcript-view';
@@ -125,7 +125,7 @@ beforeEach(() => {
   setCurrentApiBase(API);
   appState.set({ mode: 'full', gateOpen: false });
   scope = createScope();
-  mountViews([toastsView, transcriptView(getSegments), micButtonView, statusChipsView, endControlView, conversationView], scope);
+  mountViews([toastsView, transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView], scope);
 });
 afterEach(() => {
   scope.dispose();
@@ -381,19 +381,32 @@ describe('listening and the usage session', () => {
     expect(appState.get().listening).toBe(true);
   });
 
-  it('a sign-in that cannot be refreshed signs out with the expiry notice before anything starts', async () => {
+  it('a sign-in found gone signs out with the expiry notice before anything starts', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost();
+    localStorage.removeItem(AUTH_KEY);
+    const changed = vi.fn();
+    window.addEventListener('auth-changed', changed, { signal: scope.signal });
+    await setListening(true);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([{ level: 'error', message: 'Session expired — please sign in again', duration: 5000 }]);
+    expect(host.start).toEqual([]);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('a refresh the backend refuses leaves the notice to the sign-in’s own listener, so it shows once', async () => {
     const backend = fakeBackend();
     const host = fakeHost();
     const expired = `h.${b64url(JSON.stringify({ exp: T0 / 1000 - 60 }))}.s`;
     localStorage.setItem(AUTH_KEY, JSON.stringify({ accessToken: expired, refreshToken: 'rt' }));
     backend.answer('refresh', 401);
-    const changed = vi.fn();
-    window.addEventListener('auth-changed', changed, { signal: scope.signal });
+    const lost = vi.fn();
+    scope.add(onSignInLost(lost));
     await setListening(true);
-    expect(changed).toHaveBeenCalled();
-    expect(toasts().at(-1)).toEqual({ level: 'error', message: 'Session expired — please sign in again', duration: 5000 });
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
     expect(host.start).toEqual([]);
-    expect(backend.paths()).not.toContain('/api/sessions/start');
+    expect(backend.paths()).toEqual(['/api/auth/refresh']);
   });
 
   it('the mic button pauses after a stop; starting again resumes first; a refused resume starts nothing', async () => {

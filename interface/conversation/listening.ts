@@ -5,7 +5,7 @@
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import type { AudioStartResult } from '../../common/types';
 import { currentApiBase } from '../account/api-base';
-import { ensureFreshToken, getToken, isLoggedIn, raiseAuthChanged } from '../account/auth';
+import { ensureFreshToken, getToken, isLoggedIn, onSignInLost, raiseAuthChanged } from '../account/auth';
 import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { hostBridge } from '../bridge';
@@ -111,9 +111,15 @@ async function startListening(): Promise<void> {
   leaveViewedRecord();
 
   const apiBase = currentApiBase() ?? '';
-  if (!(await ensureFreshToken(apiBase))) {
-    raiseAuthChanged();
-    toast.error(t('toasts.sessionExpired'), LISTEN_ERROR_MS);
+  // a sign-in the backend refuses during this refresh is reported by the start-up's own listener, once
+  let refused = false;
+  const stopFollowing = onSignInLost(() => (refused = true));
+  const fresh = await ensureFreshToken(apiBase).finally(stopFollowing);
+  if (!fresh) {
+    if (!refused) {
+      raiseAuthChanged();
+      toast.error(t('toasts.sessionExpired'), LISTEN_ERROR_MS);
+    }
     return;
   }
   const withMic = recordMe();

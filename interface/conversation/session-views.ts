@@ -6,6 +6,7 @@ import { appState, type AppState } from '../app-state';
 import { t } from '../shell/i18n';
 import { openClearModal } from '../shell/modals';
 import type { View } from '../shell/view';
+import { ask } from './ask';
 import { fmtRelative } from './format';
 import { endSession, sessionActive, toggleMic } from './listening';
 import { closeViewedRecord, viewedRecordLengthMs, viewingHistoryRecord } from './session-record';
@@ -62,7 +63,7 @@ export const micButtonView: View = {
   },
 };
 
-/** The recording chip, the session clock with its segment count, and the ask strip. */
+/** The recording chip and the session clock with its segment count. */
 export const statusChipsView: View = {
   mount(scope) {
     follow(statusChipsView, ['listening', 'mode', 'startedAt', 'segmentCount', 'paused', 'sessionStartedAt'], scope.signal);
@@ -91,10 +92,27 @@ export const statusChipsView: View = {
       tip(chip, 'status.meta');
     }
 
-    const askBar = byId('askBar');
-    if (askBar) askBar.hidden = !state.listening;
     // the End control depends on more than the store (the record's answers and screenshots)
     refreshEndBtn();
+  },
+};
+
+/** The strip under the transcript with "Ask AI about the conversation", shown while listening. */
+export const askStripView: View = {
+  mount(scope) {
+    byId('askBtn')?.addEventListener(
+      'click',
+      (e) => {
+        e.preventDefault();
+        if (appState.get().listening) ask({ withScreenshot: false });
+      },
+      { signal: scope.signal },
+    );
+    follow(askStripView, ['listening'], scope.signal);
+  },
+  render() {
+    const askBar = byId('askBar');
+    if (askBar) askBar.hidden = !appState.get().listening;
   },
 };
 
