@@ -18,12 +18,17 @@ import { createAudioHelperLauncher } from './audio-helper';
 
 const BYTES_PER_SECOND = 48_000 * 4;
 
-/** The native helper's contract in-process: PCM on stdout in real time of `clock`, SIGINT ends it. */
+/**
+ * The native helper's contract in-process: PCM on stdout in real time of `clock`, SIGINT ends it. Like the
+ * real helper, whose audio keeps coming while its reader is busy, it hands over every chunk that is due by
+ * the clock, however late its timer fires: the amount of audio follows the clock, not the scheduler.
+ */
 class StreamingHelper extends EventEmitter {
   readonly stdout = new EventEmitter();
   readonly stderr = new EventEmitter();
   private timer: unknown;
   private at = 0;
+  private due = 0;
   constructor(
     private readonly clock: CompressedClock,
     private readonly pcm: Uint8Array,
@@ -32,14 +37,22 @@ class StreamingHelper extends EventEmitter {
   ) {
     super();
     const bytes = Math.round((BYTES_PER_SECOND * chunkMs) / 1000 / 4) * 4;
+    let nextAt = clock.now() + chunkMs;
     this.timer = clock.setInterval(() => {
-      if (this.at >= pcm.length) {
-        if (!loop) return;
-        this.at = 0;
+      for (; nextAt <= clock.now(); nextAt += chunkMs) this.due++;
+      for (; this.due > 0; this.due--) {
+        if (this.at >= pcm.length) {
+          if (!loop) return;
+          this.at = 0;
+        }
+        this.stdout.emit('data', Buffer.from(pcm.subarray(this.at, this.at + bytes)));
+        this.at += bytes;
       }
-      this.stdout.emit('data', Buffer.from(pcm.subarray(this.at, this.at + bytes)));
-      this.at += bytes;
     }, chunkMs);
+  }
+  /** the sound goes quiet: nothing more on stdout */
+  mute(): void {
+    this.clock.clearInterval(this.timer);
   }
   kill(signal?: string): boolean {
     this.clock.clearInterval(this.timer);
@@ -158,12 +171,17 @@ async function listen(opts: {
   return { svc, transcripts, notices, usage, helpers, capture, start };
 }
 
-const until = async (clock: CompressedClock, test: () => boolean, simulatedMs: number) => {
+/** Waits until `test` holds; false when it did not within the time. */
+const within = async (clock: CompressedClock, test: () => boolean, simulatedMs: number): Promise<boolean> => {
   const deadline = clock.now() + simulatedMs;
   while (!test()) {
-    if (clock.now() > deadline) throw new Error('condition not met in time');
+    if (clock.now() > deadline) return false;
     await clock.sleep(100);
   }
+  return true;
+};
+const until = async (clock: CompressedClock, test: () => boolean, simulatedMs: number) => {
+  if (!(await within(clock, test, simulatedMs))) throw new Error('condition not met in time');
 };
 
 /** The tests' WAV helper program behind the host's real launcher, as a development run would start it. */
@@ -254,8 +272,10 @@ describe('a listening run against the fake speech service', () => {
     await clock.sleep(300_000);
     run.svc.faults.dropEvery(null);
     await until(clock, () => run.svc.open().length === 1, 10_000);
-    // let the last results travel before the run ends
-    await clock.sleep(2000);
+    // Silence, so that the service sends nothing more, and time for the finals still on their way: a final
+    // the service has handed to the connection may not have been read yet. A lost one never arrives.
+    run.helpers[0].mute();
+    await within(clock, () => run.transcripts.length >= run.svc.sentFinals().length, 10_000);
 
     const outages = run.notices.filter((n) => n.i18nKey === 'toasts.sttReconnecting').length;
     expect(outages).toBe(6);
