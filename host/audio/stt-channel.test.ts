@@ -292,6 +292,12 @@ describe('SttChannel', () => {
     expect(attempts).toEqual([1000, 3000, 7000, 15_000, 31_000]);
     expect(giveUps).toEqual([['toasts.sttReconnectFailed', undefined]]);
     expect(kit.notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
+    // the drop, each failed attempt and the end are warnings, not plain lines
+    expect(kit.warnings.map((l) => l.replace(/:.*|\(code.*/, '').trim())).toEqual([
+      '[audio] Deepgram socket (them) closed unexpectedly',
+      ...[1, 2, 3, 4, 5].map((n) => `[audio] Deepgram reconnect (them) attempt ${n} failed`),
+      '[audio] Deepgram socket (them) gives up after 5 reconnect attempts',
+    ]);
     channel.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -569,10 +575,43 @@ describe('keep-alive and liveness', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a service that never answers pings is not judged by them', async () => {
+  it('a path cut within the first seconds of a connection is found too, on the first and on a reconnected one', async () => {
     const kit = createKit({ grantLifetimeMs: 3_600_000 });
     const { channel } = await openChannel(kit);
-    kit.last().answering = false;
+    const stream = async (ms: number) => {
+      for (let t = 0; t < ms; t += 500) {
+        channel.send(chunk(1));
+        await vi.advanceTimersByTimeAsync(500);
+      }
+    };
+    const first = kit.last();
+    await stream(2000);
+    first.answering = false; // cut 2 s after it opened
+    await stream(15_000);
+    expect(first.terminated).toBe(true);
+    const reconnected = kit.last();
+    expect(reconnected).not.toBe(first);
+    await stream(2000);
+    reconnected.answering = false;
+    await stream(15_000);
+    expect(reconnected.terminated).toBe(true);
+    expect(kit.last().isOpen()).toBe(true);
+    expect(kit.notices).toEqual([
+      { level: 'warn', i18nKey: 'toasts.sttReconnecting' },
+      { level: 'warn', i18nKey: 'toasts.sttReconnecting' },
+    ]);
+    channel.close();
+  });
+
+  it('a service that never answers pings is not judged by them', async () => {
+    const kit = createKit({ grantLifetimeMs: 3_600_000 });
+    kit.setSocketMode('manual');
+    const opening = openChannel(kit);
+    await flush();
+    kit.last().answering = false; // from its first moment
+    kit.last().accept();
+    const { channel } = await opening;
+    expect(kit.last().pings).toBeGreaterThan(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(kit.sockets).toHaveLength(1);
     expect(kit.last().isOpen()).toBe(true);
@@ -662,6 +701,30 @@ describe('over real connections', () => {
     expect(await closed).toBe(1006);
     // bounded well below the 30 s the WebSocket library would otherwise wait
     expect(clock.now() - start).toBeLessThan(10_000);
+  });
+
+  it('a close the service starts but never completes is a drop, not a 30 s wait', async () => {
+    let n = 0;
+    const url = await wsServer((_ws, raw) => {
+      if (++n > 1) return;
+      // a moment after the handshake, a close frame (1011) from the service, which then neither reads nor
+      // ends its side
+      setTimeout(() => {
+        raw.write(Buffer.from([0x88, 0x02, 0x03, 0xf3]));
+        raw.pause();
+      }, 50);
+    });
+    const clock = createCompressedClock(50);
+    const { ctx, notices } = context();
+    const grant = () => ({ token: 'g', wsEndpoint: url, expiresAt: clock.now() + 3_600_000 });
+    const edges = defaultSttEdges({ ...clock, log: () => undefined, warn: () => undefined, fetch: async () => Response.json(grant()) });
+    const channel = new SttChannel(ctx, 'them', () => undefined, edges);
+    cleanup.push(() => channel.close());
+    const openedAt = clock.now();
+    await channel.open(grant());
+    await vi.waitFor(() => expect(n).toBe(2), { timeout: 3000, interval: 20 });
+    expect(notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
+    expect(clock.now() - openedAt).toBeLessThan(10_000);
   });
 
   /** A TCP relay between the client and the service whose `cut` silently stops the paths open now, both ways. */

@@ -21,6 +21,7 @@ import {
   type SttSocket,
 } from './stt-socket';
 import {
+  CLOSE_WAIT_MS,
   KEEPALIVE_CHECK_MS,
   KEEPALIVE_IDLE_MS,
   LIVENESS_TIMEOUT_MS,
@@ -98,6 +99,8 @@ export class SttChannel {
   private lastHeardAt = 0;
   /** whether the current connection has answered a ping: only then does its silence mean it is dead */
   private pongSeen = false;
+  /** when the current connection was first seen closing without its close event, 0 while it is open */
+  private closingSince = 0;
 
   constructor(ctx: CaptureContext, speaker: Speaker, onGiveUp: GiveUpHandler, edges: SttEdges = defaultSttEdges()) {
     this.ctx = ctx;
@@ -182,8 +185,12 @@ export class SttChannel {
     const now = this.edges.now();
     this.socket = socket;
     this.connectedAt = now;
-    this.lastTrafficAt = this.lastPingAt = this.lastHeardAt = now;
+    this.lastTrafficAt = this.lastHeardAt = now;
+    this.closingSince = 0;
     this.pongSeen = false;
+    // the first ping goes out at once: a path cut before it is answered would never be judged dead
+    this.lastPingAt = Number.NEGATIVE_INFINITY;
+    this.checkConnection();
   }
 
   /** Result handling and the unexpected-close path, for every connection this channel ever used. */
@@ -359,7 +366,8 @@ export class SttChannel {
    * One timer from `open` to `close` serves whichever connection is current (the first, a refresh's
    * replacement, a reconnected one): a KeepAlive once the connection has had nothing from us for 5 s, a
    * ping every 5 s, and a connection that has answered pings before but not for 10 s is taken for dead and
-   * reconnected, since a silently cut path would otherwise swallow the audio without any close.
+   * reconnected, since a silently cut path would otherwise swallow the audio without any close. A close
+   * the service starts but does not complete within 3 s is cut short and reconnected the same way.
    */
   private startKeepAlive(): void {
     this.lastSendAt = this.edges.now();
@@ -368,8 +376,17 @@ export class SttChannel {
 
   private checkConnection(): void {
     const socket = this.socket;
-    if (this.closed || !socket || !socket.isOpen()) return;
+    if (this.closed || !socket) return;
     const now = this.edges.now();
+    if (!socket.isOpen()) {
+      // left to itself the client would wait 30 s for the service to finish the close it started
+      if (this.closingSince === 0) this.closingSince = now;
+      else if (now - this.closingSince >= CLOSE_WAIT_MS) {
+        this.connectionLost(socket, `[audio] Deepgram socket (${this.speaker}) did not finish its close`);
+        terminateQuietly(socket);
+      }
+      return;
+    }
     // a service that ignores pings would otherwise look dead in every silence
     if (this.pongSeen && now - this.lastHeardAt >= LIVENESS_TIMEOUT_MS) {
       this.connectionLost(socket, `[audio] Deepgram socket (${this.speaker}) stopped answering`);
