@@ -406,6 +406,7 @@ describe('the microphone side', () => {
     expect(await s.started({ withMic: true })).toEqual({ ok: true });
     await flush();
     expect(s.notices).toEqual([{ level: 'warn', i18nKey: 'toasts.micCaptureFailed' }]);
+    expect(s.kit.warnings.some((l) => l.startsWith('[audio] microphone side failed'))).toBe(true);
     const [them, me] = s.kit.sockets;
     expect(me.isOpen()).toBe(false);
     them.deliver(result('Walk me through it.'));
