@@ -16,14 +16,14 @@ import { registerDiagnosticsHandlers } from './diagnostics';
 import { createHost } from './lifecycle';
 import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
+import type { Platform } from './platform/port';
 import { loadPlatform } from './platform/select';
 import { systemTimers } from './timers';
 import { TRAY_RESOURCES_DIR } from './tray';
 
 const log = (line: string) => console.log(line);
 
-async function main(): Promise<void> {
-  const platform = await loadPlatform(log);
+async function main(platform: Platform): Promise<void> {
   const host = createHost({
     platform,
     // an installed app keeps the tray icons in its resources folder; a development build beside the host bundle
@@ -74,7 +74,12 @@ async function main(): Promise<void> {
   await host.start();
 }
 
-main().catch((err: Error) => {
+const failed = (err: Error) => {
   console.error(`[host] start-up failed: ${err.message}`);
   process.exit(1);
-});
+};
+// Awaited here, at the top level: Electron emits ready once this module has been evaluated, and the
+// realisation must register its scheme and its open-URL listener before that. Start-up itself waits for
+// ready, so it is never awaited here (that would wait for itself).
+const platform = await loadPlatform(log).catch(failed);
+if (platform) main(platform).catch(failed);
