@@ -13,7 +13,7 @@ import { getAppMode, resetGateForTests, setGateClock } from './gate';
 import { setLocale } from './shell/i18n';
 import { TERMS_KEY } from './shell/modals';
 import { resetListeningForTests } from './conversation/listening';
-import { resetTranscriptForTests } from './conversation/transcript';
+import { openTranscriptIntake, resetTranscriptForTests } from './conversation/transcript';
 import { resetUsageSessionForTests } from './conversation/usage-session';
 
 const API = 'http://127.0.0.1:8028';
@@ -248,6 +248,7 @@ describe('the conversation’s host events', () => {
     fakeBackend();
     const host = fakeHost({ auth: validAuth() });
     await bootstrap(host.bridge);
+    openTranscriptIntake(); // as a started run does
     host.host.emit('audio', 'onTranscript', { text: 'I led the migration', meta: { speaker: 'me', confidence: 0.9, isFinal: true } });
     await vi.waitFor(() => expect($('#transcriptList [data-key="0"] .t-text')?.textContent).toBe('I led the migration'), { timeout: 3000 });
     host.host.emit('top', 'onToast', { level: 'error', i18nKey: 'toasts.accountFrozen', blocked: 'ACCOUNT_FROZEN' });

@@ -15,7 +15,7 @@ import { createScope, mountViews, type Scope } from '../shell/view';
 import { clearAll, conversationView, endSession, onCaptureStopped, quitApp, resetListeningForTests, setListening, showAccountFrozen, toggleMic, useConversationBridge } from './listening';
 import { askStripView, endControlView, micButtonView, statusChipsView } from './session-views';
 import { currentRecord, resetSessionRecordForTests } from './session-record';
-import { getSegments, handleTranscriptSegment, queuedQuestionCount, resetTranscriptForTests, takeQueuedQuestion } from './transcript';
+import { getSegments, handleTranscriptSegment, openTranscriptIntake, queuedQuestionCount, resetTranscriptForTests, takeQueuedQuestion } from './transcript';
 import { markSegmentHasAnswer, transcriptView } from './transcript-view';
 import { endActiveSession, ensureActiveSession, pauseSession, resetUsageSessionForTests } from './usage-session';
 import { toastsView } from '../shell/toast';
@@ -211,6 +211,20 @@ describe('transcript intake', () => {
     expect(getSegments().map((s) => s.text)).toEqual(['Why Rust?', 'What about Go?']);
   });
 
+  it('lines the channels flush while the stop closes them are not taken', async () => {
+    fakeBackend();
+    fakeHost();
+    await setListening(true);
+    const stopped = setListening(false);
+    them('Why did you leave?');
+    me('Because the team was dissolved');
+    await stopped;
+    them('And before that?');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(getSegments()).toEqual([]);
+    expect(named('question-asked')).toEqual([]);
+  });
+
   it('collects the user’s answer after a question; 4 s of silence closes it, 1.7 s later it goes for its critique', async () => {
     fakeBackend();
     fakeHost();
@@ -281,6 +295,7 @@ describe('the transcript view', () => {
   ])('a list scrolled %d px above its bottom follows a new row: %s', async (above, follows) => {
     fakeBackend();
     fakeHost();
+    openTranscriptIntake();
     const list = $('#transcriptList');
     // every row adds 30 px
     Object.defineProperty(list, 'scrollHeight', { get: () => 1000 + 30 * rows().length });
@@ -294,6 +309,7 @@ describe('the transcript view', () => {
   it('appends one row to a long transcript without touching the others, and relabels them on a language switch', async () => {
     fakeBackend();
     fakeHost();
+    openTranscriptIntake();
     for (let i = 0; i < 2000; i++) me(`line ${i}`);
     await vi.advanceTimersByTimeAsync(1500);
     expect(rows()).toHaveLength(2000);

@@ -25,7 +25,7 @@ import {
   startNewSessionRecord,
   viewingHistoryRecord,
 } from './session-record';
-import { clearTranscript, closeDraft, dropPendingSpeech, getSegments } from './transcript';
+import { clearTranscript, closeDraft, closeTranscriptIntake, dropPendingSpeech, getSegments, openTranscriptIntake } from './transcript';
 import { appendListeningIndicator, removeListeningIndicator } from './transcript-view';
 import { endActiveSession, ensureActiveSession, pauseSession, resumeSession, type EndReason } from './usage-session';
 
@@ -140,12 +140,15 @@ async function startListening(): Promise<void> {
   if (!sessionId || appState.get().mode !== 'full') return;
 
   let res: AudioStartResult | { ok: false; error: string; message?: string };
+  openTranscriptIntake();
   try {
     res = await host().audio.start({ apiBase, accessToken: getToken(), sessionId, withMic, keyterms });
   } catch (err) {
     res = { ok: false, error: 'REQUEST_FAILED', message: (err as Error).message };
   }
   if (!res.ok) {
+    // a refused second start leaves the run in flight taking its lines
+    if (res.error !== 'ALREADY_RUNNING') closeTranscriptIntake();
     // the usage session stays open until End, quit or the gate
     reportStartFailure(res);
     return;
@@ -161,6 +164,7 @@ async function stopListening(): Promise<void> {
   if (stopping) return stopping;
   if (!appState.get().listening) return;
   const run = (async () => {
+    closeTranscriptIntake();
     dropPendingSpeech();
     try {
       await host().audio.stop();

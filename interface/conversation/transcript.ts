@@ -72,8 +72,21 @@ function onMyLine(text: string): void {
   holds.add(hold);
 }
 
+/**
+ * Lines are taken from the start request of a run until its stop: the speech channels still deliver the
+ * finals they flush while closing, and those belong to the speech a stop discards.
+ */
+let intakeOpen = false;
+export function openTranscriptIntake(): void {
+  intakeOpen = true;
+}
+export function closeTranscriptIntake(): void {
+  intakeOpen = false;
+}
+
 /** The host's transcript-segment event; anything that is not "me" is the interviewer. */
 export function handleTranscriptSegment(event: TranscriptSegmentEvent | null | undefined): void {
+  if (!intakeOpen) return;
   const text = typeof event?.text === 'string' ? event.text : '';
   if (!text.trim()) return;
   if (event?.meta?.speaker === 'me') onMyLine(text.trim());
@@ -187,6 +200,7 @@ export function resetAnswerDrafts(): void {
 
 /** Test hook: a fresh page's transcript. */
 export function resetTranscriptForTests(): void {
+  intakeOpen = false;
   interviewerTurn.clear();
   for (const hold of holds) clearTimeout(hold);
   holds.clear();
