@@ -1,7 +1,8 @@
 // One running instance per user: a second launch hands its arguments over and exits without a window,
 // and a socket left behind by a killed instance does not block the next start.
 
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDir, launchApp, startHost, type HostEvent, type HostProcess, type RunningApp } from './harness';
 
@@ -90,6 +91,40 @@ describe('single instance on the system-Chromium runtime', () => {
 });
 
 describe('a killed instance', () => {
+  it('leaves a hung browser on its profile that the next start stops and replaces', async () => {
+    const userData = freshDir();
+    const runtime = freshDir('aurevo-run-');
+    const started: HostProcess[] = [];
+    let browserPid = 0;
+    try {
+      const first = startHost(userData, runtime);
+      started.push(first);
+      await first.waitForEvent('overlay-shown');
+      // the browser that holds the profile, as Chromium records it
+      browserPid = Number(/-(\d+)$/.exec(readlinkSync(join(userData, 'chromium-profile', 'SingletonLock')))![1]);
+      // hung, it neither answers the next browser nor notices that its driver is gone
+      process.kill(browserPid, 'SIGSTOP');
+      first.proc.kill('SIGKILL');
+      await first.exited;
+
+      const next = startHost(userData, runtime);
+      started.push(next);
+      await next.waitForEvent('overlay-shown');
+      expect(alive(browserPid)).toBe(false);
+      expect(next.output.join('\n')).toContain('[platform] stopping the browser an earlier instance left running');
+    } finally {
+      if (browserPid && alive(browserPid)) process.kill(browserPid, 'SIGKILL');
+      for (const host of started) {
+        if (host.proc.exitCode === null && host.proc.signalCode === null) {
+          host.proc.kill('SIGTERM');
+          await host.exited;
+        }
+      }
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
   it('leaves a socket that the next start recovers from', async () => {
     const userData = freshDir();
     const runtime = freshDir('aurevo-run-');

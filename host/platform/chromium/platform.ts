@@ -38,6 +38,7 @@ import { createChromiumCaptureWindows } from './capture-windows';
 import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
 import { disableTranslateOffer } from './profile-prefs';
+import { freeProfile, systemProfileLockDeps } from './profile-lock';
 
 // Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
 // exports adds a noticeable share of start-up time.
@@ -145,6 +146,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       }
       const profileDir = join(userData, 'chromium-profile');
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      // this instance holds the single-instance lock: a browser still on the profile is a killed one's
+      await freeProfile(profileDir, systemProfileLockDeps(log));
       disableTranslateOffer(profileDir);
       const args = [
         // app mode needs a real address; the page itself is loaded once interception is in place
