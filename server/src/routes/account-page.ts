@@ -9,6 +9,7 @@ import { csrfField, csrfToken } from '../web/csrf';
 import { isSiteKey, pageText, type PageText, type SiteText } from '../web/i18n';
 import { dataTable, html, raw, renderPage, sendPage, type SafeHtml } from '../web/layout';
 import type { Value } from '../web/html';
+import type { SiteKey } from '../web/dict-en';
 import { usageDays } from '../usage';
 import { closeStaleSessions, recentSessions } from './sessions';
 import { findTrack, listTracks, roundsOf, type RoundEntry } from './tracks';
@@ -33,6 +34,9 @@ function label(x: SiteText, prefix: string, code: string): string {
   const key = `${prefix}.${code}`;
   return isSiteKey(key) ? x.t(key) : code;
 }
+
+/** A count in words: languages with a singular say "1 line", not "1 lines". */
+const count = (x: SiteText, n: number, one: SiteKey, many: SiteKey): string => (n === 1 ? x.t(one) : x.t(many, { n }));
 
 const speaker = (x: SiteText, who: unknown): string => x.t(who === 'me' ? 'entry.me' : 'entry.interviewer');
 
@@ -80,7 +84,7 @@ function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string |
         const rows = r.entries.map((e) => entryCells(x, e)).filter((cells) => cells !== null);
         return html`<section class="card" id="round-${r.id}" aria-labelledby="round-${r.id}-title">
   <h3 id="round-${r.id}-title">${x.t('round.title', { n: i + 1, type: label(x, 'roundType', r.round_type), mode: label(x, 'mode', r.mode) })}</h3>
-  <p class="hint">${x.t('round.meta', { held: when(r.held_at), logged: when(r.created_at), n: r.entry_count })}</p>
+  <p class="hint">${x.t('round.meta', { held: when(r.held_at), logged: when(r.created_at), entries: count(x, r.entry_count, 'round.entryOne', 'round.entries') })}</p>
   ${reports}
   <details><summary>${x.t('round.transcript')}</summary>${
     r.entries.length
@@ -106,7 +110,7 @@ function transcriptsTab(x: SiteText, db: Db, user: AuthUser): SafeHtml {
   const lines = db.prepare('SELECT speaker, text FROM transcript_lines WHERE account_id = ? AND conversation_id = ? ORDER BY seq');
   return html`${conversations.map((c) => {
     const rows = lines.all(user.id, c.conversation_id) as Array<{ speaker: string; text: string }>;
-    return html`<section class="card"><h3>${when(c.first_at)}</h3><p class="hint">${x.t('transcripts.lines', { n: c.n })}</p>
+    return html`<section class="card"><h3>${when(c.first_at)}</h3><p class="hint">${count(x, c.n, 'transcripts.lineOne', 'transcripts.lines')}</p>
 <details><summary>${x.t('round.transcript')}</summary>${dataTable(
       [x.t('round.who'), x.t('round.text')],
       rows.map((r) => [speaker(x, r.speaker), html`<pre>${r.text}</pre>`]),

@@ -85,6 +85,39 @@ describe('website languages', () => {
     expect((await browser.page('/account/?tab=usage')).html).toContain('（退出应用）');
   });
 
+  it('serves every page in English to any other browser, with no Chinese left and counts of one in the singular', async () => {
+    const user = await makeUser(server);
+    const track = await json<{ id: number }>(await call(server, user, 'POST', '/api/interview/tracks', { company: 'Globex', position: 'Backend engineer' }));
+    await call(server, user, 'POST', `/api/interview/tracks/${track.id}/rounds`, {
+      roundType: 'hr_screen',
+      mode: 'phone',
+      heldAt: '2026-03-10T09:00:00.000Z',
+      localSessionId: 'r1',
+      transcript: [{ kind: 'transcript', t: 1, text: 'Tell me about yourself', isQuestion: true, speaker: 'them' }],
+    });
+    await call(server, user, 'POST', '/api/quality/conversation/transcripts', {
+      conversationId: '9b2f3c1e-4d5a-4e6b-8c7d-0e1f2a3b4c5d',
+      entries: [{ entryId: 'e1', speaker: 'me', text: 'Hello' }],
+    });
+    const chinese = (page: string) => readableText(page).replace('中文', '').match(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]+/g) ?? [];
+    const anonymous = new TestBrowser(server.base, { 'accept-language': 'fr-FR,de;q=0.8' });
+    for (const path of ['/', '/privacy/', '/terms/', '/acceptable-use/', '/login.html', '/account/', '/verify-email?token=nope', '/changelog/', '/dl/nothing', '/dev/outbox']) {
+      const page = await anonymous.page(path);
+      expect(page.html, path).toContain('<html lang="en">');
+      expect(chinese(page.html), path).toEqual([]);
+    }
+    const browser = new TestBrowser(server.base, { 'accept-language': 'en-GB' });
+    const { csrf } = await browser.page('/login.html');
+    await browser.request('/login.html', { form: { intent: 'signin', csrf, email: user.email, password: PASSWORD } });
+    const round = await browser.page(`/account/?tab=interviews&track=${track.id}`);
+    expect(chinese(round.html)).toEqual([]);
+    expect(round.html).toContain('Round 1: HR screen · Phone');
+    expect(round.html).toMatch(/ · 1 entry</);
+    const transcripts = await browser.page('/account/?tab=transcripts');
+    expect(chinese(transcripts.html)).toEqual([]);
+    expect(transcripts.html).toContain('>1 line<');
+  });
+
   it('the switch changes the language, keeps the page and its query, and is remembered over the browser', async () => {
     const browser = new TestBrowser(server.base, ZH);
     const { requestId } = await desktopRequest();
