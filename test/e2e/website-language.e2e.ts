@@ -196,7 +196,7 @@ describe('website languages in a real browser', () => {
       const third = await startDesktopSignIn();
       await page.goto(third.url);
       expect(await page.textContent('#confirm-title')).toBe('要在这台电脑上登录 Aurevo 应用吗？');
-      expect(await page.isVisible(`text=已登录账号：${email}`)).toBe(true);
+      expect(await page.isVisible(`text=已登录账户：${email}`)).toBe(true);
       expect(await englishTexts(page)).toEqual([]);
     },
     60_000,

@@ -59,6 +59,6 @@ describe('weak passwords', () => {
       headers: { 'content-type': 'application/json', 'accept-language': 'zh-CN,zh;q=0.9' },
       body: JSON.stringify({ email: user.email, code: '000000', newPassword: 'aaaaaaaa' }),
     });
-    expect(((await res.json()) as { message: string }).message).toBe('密码不能只是同一个字符重复。');
+    expect(((await res.json()) as { message: string }).message).toBe('密码不能由同一个字符重复组成。');
   });
 });

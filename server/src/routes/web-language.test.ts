@@ -176,7 +176,17 @@ describe('website languages', () => {
     expect(verified.html).toContain('<h1>邮箱验证成功</h1>');
     // the link signed this browser in for the app's request: the page says what is left, the header whose it is
     expect(verified.html).toContain('还差最后一步：确认 Aurevo 应用的这次登录。');
-    expect(verified.html).toContain('<a href="/account/" aria-label="zh@example.com 的账号">zh@example.com</a>');
+    expect(verified.html).toContain('<a href="/account/" aria-label="zh@example.com 的账户">zh@example.com</a>');
+
+    // signing up again with the taken address: its owner's note is Chinese too, and names the app's own labels
+    const again = await browser.page(`/login.html?desktop=${requestId}`);
+    await browser.request('/login.html', {
+      form: { csrf: again.csrf, desktop: requestId, intent: 'signup', email: 'zh@example.com', password: PASSWORD, confirm: PASSWORD },
+    });
+    const box = (await (await fetch(`${server.base}/dev/outbox.json`)).json()) as { messages: Array<{ to: string; subject: string; text: string }> };
+    expect(box.messages[0]!.subject).toBe('你的 Aurevo 账户');
+    expect(box.messages[0]!.text).toContain('“设置 → 账户 → 重置密码”');
+    expect(box.messages[0]!.text).toContain(`/login.html?desktop=${requestId}&lang=zh\n`);
   });
 
   it('sends mails of app requests in the language the request asks for', async () => {

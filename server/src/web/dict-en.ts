@@ -211,7 +211,7 @@ export const SITE_EN = {
     'Welcome to Aurevo.\n\nConfirm your e-mail address by opening this link within 24 hours:\n{link}\n\nIf you did not create an Aurevo account, ignore this message.\n',
   'mail.existsSubject': 'Your Aurevo account',
   'mail.existsText':
-    'Someone, perhaps you, just tried to create an Aurevo account with this e-mail address. It already has one, so nothing was changed.\n\nTo sign in, open:\n{link}\n\nForgot your password? Reset it in the Aurevo app (Account, then "Forgot password"). If it was not you, ignore this message.\n',
+    'Someone, perhaps you, just tried to create an Aurevo account with this e-mail address. It already has one, so nothing was changed.\n\nTo sign in, open:\n{link}\n\nForgot your password? Reset it in the Aurevo app under Settings → Account → "Reset password". If it was not you, ignore this message.\n',
   'mail.resetSubject': 'Your Aurevo password reset code',
   'mail.resetText':
     'Your code to reset your Aurevo password is:\n\n    {code}\n\nIt is valid for 10 minutes. If you did not ask for it, ignore this message; your password stays as it is.\n',

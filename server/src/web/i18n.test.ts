@@ -98,10 +98,10 @@ describe('language of a request', () => {
 describe('texts', () => {
   it('fill placeholders as text, and as markup only for html values', () => {
     const zh = siteTextFor('zh');
-    expect(zh.t('login.signedInAs', { email: 'a@b.cn' })).toBe('已登录账号：a@b.cn');
+    expect(zh.t('login.signedInAs', { email: 'a@b.cn' })).toBe('已登录账户：a@b.cn');
     expect(siteTextFor('en').t('form.passwordShort', { n: 8 })).toBe('Password must be at least 8 characters.');
     const markup = zh.markup('privacy.choices', { mail: html`<a href="mailto:x">${'<x>'}</a>` }).value;
-    expect(markup).toBe('你可以随时在应用中删除简历。如需注销账号，请发邮件至 <a href="mailto:x">&#60;x&#62;</a>。');
+    expect(markup).toBe('你可以随时在应用中删除简历。如需注销账户，请发邮件至 <a href="mailto:x">&#60;x&#62;</a>。');
     expect(siteTextFor('en').markup('login.signedInAs', { email: '<b>"me"</b>' }).value).toBe('Signed in as &#60;b&#62;&#34;me&#34;&#60;/b&#62;');
   });
 });
