@@ -164,7 +164,9 @@ describe('website languages', () => {
       form: { csrf, desktop: requestId, intent: 'signup', email: 'zh@example.com', password: PASSWORD, confirm: PASSWORD },
     });
     expect(ok.status).toBe(200);
-    expect(await ok.text()).toContain('<h1>请查收邮件</h1>');
+    const check = await ok.text();
+    expect(check).toContain('<h1>请查收邮件</h1>');
+    expect(check).toContain(`href="/login.html?desktop=${requestId}&#38;lang=en"`);
     const outbox = (await (await fetch(`${server.base}/dev/outbox.json`)).json()) as { messages: Array<{ to: string; subject: string; text: string }> };
     const mail = outbox.messages.find((m) => m.to === 'zh@example.com')!;
     expect(mail.subject).toBe('请验证你的 Aurevo 邮箱');

@@ -81,12 +81,14 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     };
   }
 
+  /** A page answering a form post switches language on the form's own page. */
+  const formPage = (desktop: string | null): string =>
+    desktop !== null ? `/login.html?desktop=${encodeURIComponent(desktop)}` : '/login.html';
+
   function renderLogin(request: FastifyRequest, reply: FastifyReply, view: LoginView): FastifyReply {
     const token = csrfToken(request, reply, secure);
     const user = ctx.siteUser(request);
-    // a page answering a form post switches language on the form's own page
-    const here = view.desktop !== null ? `/login.html?desktop=${encodeURIComponent(view.desktop)}` : '/login.html';
-    const x = pageText(request, reply, { secure, here });
+    const x = pageText(request, reply, { secure, here: formPage(view.desktop) });
     const hidden = html`${raw(csrfField(token))}${view.desktop !== null ? html`<input type="hidden" name="desktop" value="${view.desktop}">` : ''}`;
     const messages = html`${view.error ? html`<p class="notice error" role="alert">${x.t(view.error, view.errorVars)}</p>` : ''}${
       view.info ? html`<p class="notice success" role="status">${x.t(view.info)}</p>` : ''
@@ -157,7 +159,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   /** After a sign-in on the website: the app's request waits for its confirmation question. */
   function signedIn(reply: FastifyReply, desktop: string | null) {
     if (desktop === null) return reply.code(303).header('location', '/account/').send();
-    return reply.code(303).header('location', `/login.html?desktop=${encodeURIComponent(desktop)}`).send();
+    return reply.code(303).header('location', formPage(desktop)).send();
   }
 
   /** The confirmation was answered: confirm the app's request and hand the browser over to the app. */
@@ -213,7 +215,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             sites.end(request, reply, secure);
             return reply
               .code(303)
-              .header('location', desktop !== null ? `/login.html?desktop=${encodeURIComponent(desktop)}` : '/login.html')
+              .header('location', formPage(desktop))
               .send();
           case 'confirm': {
             const user = ctx.siteUser(request);
@@ -259,7 +261,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
               if (existing) await hashPassword(password);
               await sendAccountExistsMail(ctx, email, desktop, locale);
             }
-            const x = pageText(request, reply, { secure });
+            const x = pageText(request, reply, { secure, here: formPage(desktop) });
             const main = html`<h1>${x.t('signup.checkH')}</h1><p class="notice success" role="status">${x.t('signup.check', { email })}</p>`;
             return sendPage(reply, renderPage({ text: x, title: x.t('signup.checkH'), main, path: '/login.html', user: null }));
           }
