@@ -173,11 +173,13 @@ export interface BrowserAuthHost {
   bridge: HostBridge;
   openExternal: (url: unknown) => Promise<unknown>;
   overlay: { focusOverlay(): void; window(): unknown };
-  hooks: { onInterfaceLoading(listener: () => void): void };
   deepLinks: { register(action: string, handler: (link: string) => void): void };
 }
 
-/** Registers the start request, the ready notice, the "auth/complete" link action and the reload reset. */
+/**
+ * Registers the start request, the ready notice and the "auth/complete" link action. The host calls the
+ * returned `interfaceLoading` when the interface starts (re)loading.
+ */
 export function installBrowserAuth(
   host: BrowserAuthHost,
   opts: Pick<BrowserAuthDeps, 'getApiBase' | 'cloudDefault' | 'website' | 'log' | 'fetch'>,
@@ -189,7 +191,6 @@ export function installBrowserAuth(
     focusOverlay: () => host.overlay.focusOverlay(),
     hasOverlay: () => host.overlay.window() !== null,
   });
-  host.hooks.onInterfaceLoading(() => auth.interfaceLoading());
   host.deepLinks.register(AUTH_COMPLETE_ACTION, (link) => void auth.handleLink(link));
   return auth;
 }

@@ -2,17 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelName } from '../common/bridge-contract';
 import type { OsId } from '../common/types';
 import { FakePlatform, type FakePlatformOptions } from '../test/fakes/fake-platform';
-import { createHost, createQuitControl, QUIT_FALLBACK_MS } from './lifecycle';
+import { createHost, createQuitControl, QUIT_FALLBACK_MS, type HostFeatures } from './lifecycle';
 
 const ch = channelName;
 
-function setup(o: FakePlatformOptions & { os?: OsId } = {}) {
+function setup(o: FakePlatformOptions & { os?: OsId; features?: HostFeatures } = {}) {
   const platform = new FakePlatform({ workArea: { x: 0, y: 0, width: 1280, height: 800 }, ...o });
   const lines: string[] = [];
-  const host = createHost({ platform, trayIconDir: '/app/dist/host/tray', log: (l) => lines.push(l) });
   const calls: string[] = [];
-  host.hooks.fill({ abortChat: () => calls.push('abortChat'), stopCapture: () => calls.push('stopCapture') });
-  host.hooks.onInterfaceLoading(() => calls.push('interfaceLoading'));
+  const features: HostFeatures = o.features ?? {
+    capture: { stopAudioCapture: () => calls.push('stopCapture') },
+    answers: { abortAnswer: () => calls.push('abortChat') },
+    signIn: { interfaceLoading: () => void calls.push('interfaceLoading') },
+  };
+  const host = createHost({ platform, trayIconDir: '/app/dist/host/tray', log: (l) => lines.push(l), features: () => features });
   const links: string[] = [];
   host.deepLinks.register('auth/complete', (link) => links.push(link));
   const sentTo = () => platform.overlay!.sent.map((e) => e.channel);
@@ -159,7 +162,7 @@ describe('quitting', () => {
     const unrefs: number[] = [];
     const quit = createQuitControl({
       platform: { app: { quit: () => undefined } },
-      hooks: { abortChat: () => undefined, stopCapture: () => undefined },
+      duties: { abortAnswer: () => undefined, stopCapture: () => undefined },
       hasLiveWindow: () => true,
       sendQuitRequest: () => undefined,
       timers: { setTimeout: () => ({ unref: () => unrefs.push(1) }), clearTimeout: () => undefined },
@@ -209,12 +212,16 @@ describe('quitting', () => {
   });
 
   it('keeps quitting when a duty throws', async () => {
-    const { platform, host, lines } = setup();
-    host.hooks.fill({
-      abortChat: () => {
-        throw new Error('stream gone');
+    const { platform, host, lines } = setup({
+      features: {
+        capture: { stopAudioCapture: () => Promise.reject(new Error('helper gone')) },
+        answers: {
+          abortAnswer: () => {
+            throw new Error('stream gone');
+          },
+        },
+        signIn: { interfaceLoading: () => undefined },
       },
-      stopCapture: () => Promise.reject(new Error('helper gone')),
     });
     await host.start();
     host.quit.finishQuit();

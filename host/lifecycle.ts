@@ -20,41 +20,22 @@ export const QUIT_FALLBACK_MS = 5000;
 
 
 /**
- * The host's own moments that other modules act on: the quit and the window's close abort the answer in
- * flight (`abortChat`, which does nothing while no answer stream is registered) and stop the capture
- * (`stopCapture`, filled by the capture); the browser sign-in listens to `interfaceLoading`. A failing
- * hook is logged and never stops a quit.
+ * The features the host's own moments act on, each through its owner's named operation: the quit, the
+ * window's close and the abort shortcut abort the answer in flight; the quit and the window's end stop
+ * the capture; an interface that starts (re)loading resets the browser sign-in. A failing duty is logged
+ * and never stops a quit.
  */
-export interface HostHooks {
-  abortChat(): void;
-  stopCapture(): void;
-  interfaceLoading(): void;
-  fill(parts: { abortChat?: () => unknown; stopCapture?: () => unknown }): void;
-  onInterfaceLoading(listener: () => void): void;
+export interface HostFeatures {
+  capture: { stopAudioCapture(): unknown };
+  /** the answer stream; null in a host that streams no answers, so that there is nothing to abort */
+  answers: { abortAnswer(): unknown } | null;
+  signIn: { interfaceLoading(): void };
 }
 
-export function createHostHooks(log: (line: string) => void): HostHooks {
-  let abort: () => unknown = () => undefined;
-  let stop: () => unknown = () => undefined;
-  const loading: Array<() => void> = [];
-  const run = (what: string, fn: () => unknown) => {
-    try {
-      const out = fn();
-      if (out instanceof Promise) out.catch((err: Error) => log(`[host] ${what} failed: ${err?.message ?? err}`));
-    } catch (err) {
-      log(`[host] ${what} failed: ${(err as Error).message}`);
-    }
-  };
-  return {
-    abortChat: () => run('aborting the answer', abort),
-    stopCapture: () => run('stopping capture', stop),
-    interfaceLoading: () => loading.forEach((l) => run('an interface-loading listener', l)),
-    fill(parts) {
-      if (parts.abortChat) abort = parts.abortChat;
-      if (parts.stopCapture) stop = parts.stopCapture;
-    },
-    onInterfaceLoading: (listener) => void loading.push(listener),
-  };
+/** The duties the quit runs; each may run several times in one quit. */
+export interface QuitDuties {
+  abortAnswer(): void;
+  stopCapture(): void;
 }
 
 export interface QuitControl {
@@ -69,7 +50,7 @@ export interface QuitControl {
 
 export interface QuitControlOptions {
   platform: { app: Pick<Platform['app'], 'quit'> };
-  hooks: Pick<HostHooks, 'abortChat' | 'stopCapture'>;
+  duties: QuitDuties;
   hasLiveWindow: () => boolean;
   sendQuitRequest: () => void;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -88,8 +69,8 @@ export function createQuitControl(opts: QuitControlOptions): QuitControl {
   const duties = () => {
     appQuitting = true;
     cancelTimer();
-    opts.hooks.abortChat();
-    opts.hooks.stopCapture();
+    opts.duties.abortAnswer();
+    opts.duties.stopCapture();
   };
   const control: QuitControl = {
     requestQuit() {
@@ -138,27 +119,46 @@ export interface HostOptions {
   log: (line: string) => void;
   supportEmail?: string;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** registers the features on the host's core and names the operations its moments call */
+  features: (core: HostCore) => HostFeatures;
 }
 
-export interface Host {
+/** The host's core parts, as the features plug into them. */
+export interface HostCore {
   platform: Platform;
   bridge: HostBridge;
-  hooks: HostHooks;
   overlay: OverlayController;
   quit: QuitControl;
   deepLinks: DeepLinks;
   shortcuts: SessionShortcuts;
-  tray: TrayController;
   /** the external-link request under the link policy */
   openExternal: (url: unknown) => Promise<{ ok: true }>;
+}
+
+export interface Host extends HostCore {
+  tray: TrayController;
   /** runs the start-up; 'refused' when another instance holds the lock (this one is quitting) */
   start(): Promise<'running' | 'refused'>;
 }
 
-/** Builds the host's core parts and wires them to each other; features plug in before `start()`. */
+/** Builds the host's core parts, wires them to each other and plugs the features in; `start()` runs it. */
 export function createHost(opts: HostOptions): Host {
   const { platform, log } = opts;
-  const hooks = createHostHooks(log);
+  // set below, before createHost returns: nothing calls a duty while the features are being registered
+  let features: HostFeatures | null = null;
+  const duty = (what: string, fn: (f: HostFeatures) => unknown) => {
+    if (!features) return;
+    try {
+      const out = fn(features);
+      if (out instanceof Promise) out.catch((err: Error) => log(`[host] ${what} failed: ${err?.message ?? err}`));
+    } catch (err) {
+      log(`[host] ${what} failed: ${(err as Error).message}`);
+    }
+  };
+  const duties: QuitDuties = {
+    abortAnswer: () => duty('aborting the answer', (f) => f.answers?.abortAnswer()),
+    stopCapture: () => duty('stopping capture', (f) => f.capture.stopAudioCapture()),
+  };
   // created below; the bridge delivers to the window only once there is one
   let overlay: OverlayController | null = null;
   const bridge = createHostBridge({
@@ -168,7 +168,7 @@ export function createHost(opts: HostOptions): Host {
   });
   const quit = createQuitControl({
     platform,
-    hooks,
+    duties,
     hasLiveWindow: () => Boolean(overlay?.window()),
     sendQuitRequest: () => bridge.emit('top', 'onQuitRequest'),
     timers: opts.timers,
@@ -181,16 +181,16 @@ export function createHost(opts: HostOptions): Host {
       toggle: () => overlay?.toggleOverlay(),
       askText: () => bridge.emit('shortcuts', 'onAskText'),
       askWithShot: () => bridge.emit('shortcuts', 'onAskWithShot'),
-      abortChat: () => hooks.abortChat(),
+      abortChat: () => duties.abortAnswer(),
     },
   });
   const ov = createOverlayController({
     platform,
     bridge,
     quit,
-    abortChat: () => hooks.abortChat(),
-    stopCapture: () => hooks.stopCapture(),
-    interfaceLoading: () => hooks.interfaceLoading(),
+    abortChat: () => duties.abortAnswer(),
+    stopCapture: () => duties.stopCapture(),
+    interfaceLoading: () => duty('resetting the sign-in for a loading interface', (f) => f.signIn.interfaceLoading()),
     setSessionShortcuts: (on) => shortcuts.setSessionShortcuts(on),
     log,
   });
@@ -203,6 +203,7 @@ export function createHost(opts: HostOptions): Host {
   bridge.handle('app', 'quit', () => quit.finishQuit());
   bridge.handle('shell', 'openExternal', (url) => openExternal(url));
   bridge.onMessage('top', 'setUiLocale', (locale) => tray.setTrayLocale(locale));
+  features = opts.features({ platform, bridge, overlay: ov, quit, deepLinks, shortcuts, openExternal });
 
   let started = false;
   const start = async (): Promise<'running' | 'refused'> => {
@@ -252,5 +253,5 @@ export function createHost(opts: HostOptions): Host {
     return 'running';
   };
 
-  return { platform, bridge, hooks, overlay: ov, quit, deepLinks, shortcuts, tray, openExternal, start };
+  return { platform, bridge, overlay: ov, quit, deepLinks, shortcuts, tray, openExternal, start };
 }

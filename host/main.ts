@@ -29,46 +29,48 @@ async function main(platform: Platform): Promise<void> {
     // an installed app keeps the tray icons in its resources folder; a development build beside the host bundle
     trayIconDir: platform.app.isPackaged ? join(platform.app.paths.resources, TRAY_RESOURCES_DIR) : fileURLToPath(new URL('./tray/', import.meta.url)),
     log,
-  });
-  const { bridge } = host;
+    features: (core) => {
+      const { bridge } = core;
+      // ---- features: their handlers and link actions, registered before start-up ----
+      bridge.handle('meta', 'version', () => platform.app.version);
+      const config = createConfigStore({ userDataDir: platform.app.paths.userData, env: process.env, now: Date.now });
+      registerConfigHandlers(bridge, config);
+      installSecretStore(bridge, platform, log);
+      const signIn = installBrowserAuth(core, {
+        getApiBase: () => config.getApiBase(),
+        cloudDefault: CLOUD_DEFAULT,
+        website: DEPLOYMENT.website,
+        fetch: platform.fetch,
+        log,
+      });
 
-  // ---- features: their handlers, hooks and link actions, registered before start-up ----
-  bridge.handle('meta', 'version', () => platform.app.version);
-  const config = createConfigStore({ userDataDir: platform.app.paths.userData, env: process.env, now: Date.now });
-  registerConfigHandlers(bridge, config);
-  installSecretStore(bridge, platform, log);
-  installBrowserAuth(host, {
-    getApiBase: () => config.getApiBase(),
-    cloudDefault: CLOUD_DEFAULT,
-    website: DEPLOYMENT.website,
-    fetch: platform.fetch,
-    log,
+      const permissions = registerPermissionHandlers(bridge, { platform, log });
+      registerDiagnosticsHandlers(bridge, { app: platform.app, getApiBase: () => config.getApiBase(), fetch: platform.fetch });
+      const capture = registerAudioHandlers(bridge, {
+        os: platform.app.os,
+        startCaptureWindow: createCaptureWindowStarter({
+          platform,
+          log,
+          ...systemTimers(),
+        }),
+        launchHelper: createAudioHelperLauncher({
+          isPackaged: platform.app.isPackaged,
+          resourcesDir: platform.app.paths.resources,
+          appRoot: platform.app.paths.appRoot,
+          env: process.env,
+          spawn,
+          log,
+        }),
+        mediaAccess: platform.mediaAccess,
+        overlayAlive: () => Boolean(core.overlay.window()),
+        setSessionShortcuts: (on) => core.shortcuts.setSessionShortcuts(on),
+        openPermPane: (pane) => permissions.openPermPane(pane),
+        edges: { log, fetch: platform.fetch },
+      });
+      // the chat operations have no handler in this host: no answer is ever in flight here
+      return { capture, answers: null, signIn };
+    },
   });
-
-  const permissions = registerPermissionHandlers(bridge, { platform, log });
-  registerDiagnosticsHandlers(bridge, { app: platform.app, getApiBase: () => config.getApiBase(), fetch: platform.fetch });
-  const audio = registerAudioHandlers(bridge, {
-    os: platform.app.os,
-    startCaptureWindow: createCaptureWindowStarter({
-      platform,
-      log,
-      ...systemTimers(),
-    }),
-    launchHelper: createAudioHelperLauncher({
-      isPackaged: platform.app.isPackaged,
-      resourcesDir: platform.app.paths.resources,
-      appRoot: platform.app.paths.appRoot,
-      env: process.env,
-      spawn,
-      log,
-    }),
-    mediaAccess: platform.mediaAccess,
-    overlayAlive: () => Boolean(host.overlay.window()),
-    setSessionShortcuts: (on) => host.shortcuts.setSessionShortcuts(on),
-    openPermPane: (pane) => permissions.openPermPane(pane),
-    edges: { log, fetch: platform.fetch },
-  });
-  host.hooks.fill({ stopCapture: () => audio.stopAudioCapture() });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit.finishQuit());
   await host.start();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelName } from '../common/bridge-contract';
 import type { OsId } from '../common/types';
 import { FakePlatform } from '../test/fakes/fake-platform';
+import { idleFeatures } from '../test/fakes/idle-features';
 import { createHost } from './lifecycle';
 
 const ch = channelName;
@@ -10,7 +11,7 @@ const WA = { x: 0, y: 25, width: 1440, height: 875 };
 
 async function setup(os: OsId = 'darwin', workArea = WA) {
   const platform = new FakePlatform({ os, workArea });
-  const host = createHost({ platform, trayIconDir: '/x', log: () => undefined });
+  const host = createHost({ platform, trayIconDir: '/x', log: () => undefined, features: idleFeatures });
   await host.start();
   const win = platform.overlay!;
   win.firePaint();
@@ -131,7 +132,7 @@ describe('overlay geometry requests', () => {
 
   it('never reports protection in effect where the runtime cannot exclude the window from capture', async () => {
     const platform = new FakePlatform({ os: 'linux', missing: ['captureExclusion'] });
-    const host = createHost({ platform, trayIconDir: '/x', log: () => undefined });
+    const host = createHost({ platform, trayIconDir: '/x', log: () => undefined, features: idleFeatures });
     await host.start();
     const ask = (group: string, op: string, payload?: unknown) => platform.overlayEndpoint.invoke(ch(group, op), payload);
     expect(await ask('protection', 'get')).toEqual({ on: true, effective: false });

@@ -12,6 +12,7 @@ import { channelName } from '../../../common/bridge-contract';
 import { createSecretStore } from '../../secret-store';
 import type * as FakeElectronModule from '../../../test/fakes/fake-electron';
 import type { BridgeSender, Platform } from '../port';
+import { idleFeatures } from '../../../test/fakes/idle-features';
 
 type FakeElectron = typeof FakeElectronModule;
 
@@ -328,7 +329,7 @@ describe('the host on the Electron realisation', () => {
   it('starts as on a Mac: Dock hidden, the window protected, above full screen, shown at its first paint; tray and links wired', async () => {
     const { electron, fake, platform } = await boot({ ready: false, os: 'darwin' });
     const { createHost } = await import('../../lifecycle');
-    const host = createHost({ platform, trayIconDir: '/Applications/Aurevo.app/Contents/Resources/tray', log: () => undefined });
+    const host = createHost({ platform, trayIconDir: '/Applications/Aurevo.app/Contents/Resources/tray', log: () => undefined, features: idleFeatures });
     const links: string[] = [];
     host.deepLinks.register('auth/complete', (link) => links.push(link));
     const started = host.start();
@@ -366,7 +367,7 @@ describe('a second launch on the Electron realisation', () => {
     const { electron, fake, platform } = await boot({ ready: false, os: 'win32' });
     fake.app.singleInstanceLock = false;
     const { createHost } = await import('../../lifecycle');
-    const host = createHost({ platform, trayIconDir: 'C:\\Aurevo\\resources\\tray', log: () => undefined });
+    const host = createHost({ platform, trayIconDir: 'C:\\Aurevo\\resources\\tray', log: () => undefined, features: idleFeatures });
     const started = host.start();
     fake.app.makeReady();
     expect(await started).toBe('refused');
