@@ -1,13 +1,14 @@
 // Overlay page start-up. The look is applied at once (this script runs from the page's head, before the
-// first paint); the rest waits for the document: translate the page, mount the shell's views (dialogs,
-// toasts, the protection pill, the Help link), then run the start-up, which reports the language,
+// first paint); the rest waits for the document: mount the shell's views (the page's marked texts,
+// dialogs, toasts, the protection pill, the Help link), then run the start-up, which reports the language,
 // settles the server and the sign-in and has the terms accepted.
 
 import { emitAppEvent } from './app-events';
 import { bootstrap } from './bootstrap';
 import { applyEarlyLook } from './shell/early-look';
-import { applyDom, getLocale } from './shell/i18n';
+import { getLocale } from './shell/i18n';
 import { dialogsView, openHelpModal, openTermsModal, termsAccepted } from './shell/modals';
+import { pageTextsView } from './shell/page-texts';
 import { protectionPillView } from './shell/protection-pill';
 import { toastsView } from './shell/toast';
 import { createScope, mountViews, type View } from './shell/view';
@@ -37,9 +38,9 @@ const helpLinkView: View = {
 
 function start(): void {
   const page = createScope();
-  applyDom(document);
+  // the marked texts first: the views after them may paint into the same elements
+  mountViews([pageTextsView, dialogsView, toastsView, protectionPillView, helpLinkView], page);
   emitAppEvent('locale-applied', { locale: getLocale() });
-  mountViews([dialogsView, toastsView, protectionPillView, helpLinkView], page);
   emitAppEvent('shell-ready', { locale: getLocale() });
   const bridge = bridgeOrNull();
   if (bridge) {

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDom, detectInitial, getLocale, keyLabel, reportLocale, setLocale, t } from './i18n';
 import { fakeKeyStore } from '../prefs-test-kit';
+import { pageTextsView } from './page-texts';
+import { createScope, mountViews } from './view';
 
 type Platform = 'darwin' | 'win32' | 'linux' | undefined;
 const setPlatform = (platform: Platform) => {
@@ -91,10 +93,12 @@ describe('placeholders in markup texts', () => {
 });
 
 describe('setLocale', () => {
-  it('switches, stores, translates the page and tells the interface', () => {
+  it('switches, stores, translates the page (its marked texts are a view) and tells the interface', () => {
     const store = localeStore('en');
     document.body.innerHTML = '<span id="a" data-i18n="transcript.me"></span>';
-    applyDom();
+    const page = createScope();
+    mountViews([pageTextsView], page);
+    expect(document.getElementById('a')!.textContent).toBe('Me');
     const seen: unknown[] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent).detail);
     window.addEventListener('locale-changed', listener);
@@ -104,6 +108,10 @@ describe('setLocale', () => {
     expect(store.value).toBe('zh');
     expect(document.getElementById('a')!.textContent).toBe('我');
     expect(seen).toEqual([{ locale: 'zh' }]);
+    // the repaint belongs to the page's views: once they end, a switch paints nothing
+    page.dispose();
+    setLocale('en');
+    expect(document.getElementById('a')!.textContent).toBe('我');
   });
 
   it('ignores any other value and sends nothing', () => {

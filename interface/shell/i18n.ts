@@ -153,7 +153,7 @@ export function setLocale(locale: unknown): void {
   } catch {
     // an unwritable store keeps the switch for this run only
   }
-  if (typeof document !== 'undefined') applyDom(document);
+  // the page repaints from here, through its views (the marked texts are one of them)
   window.dispatchEvent(new CustomEvent(LOCALE_CHANGED, { detail: { locale } }));
   emitAppEvent('locale-applied', { locale });
 }

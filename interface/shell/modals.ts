@@ -105,7 +105,7 @@ function openLinkOutside(e: Event): void {
   }
 }
 
-/** The dialog layer's page-wide part: Escape, links, and the repaint of built texts on a language switch. */
+/** The dialog layer's page-wide part: Escape, links, and the repaint of the open dialog's texts on a language switch. */
 export const dialogsView: View = {
   mount(scope) {
     document.addEventListener(
@@ -125,7 +125,9 @@ export const dialogsView: View = {
   },
   render() {
     const layer = document.getElementById(LAYER_ID);
-    if (layer) repaintBuilt(layer);
+    if (!layer) return;
+    applyDom(layer);
+    repaintBuilt(layer);
   },
 };
 
