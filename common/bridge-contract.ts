@@ -107,13 +107,19 @@ export const isListeningRequest: Guard<ListeningRequest> = (v): v is ListeningRe
   isStringOrNull(v.accessToken) &&
   isStringOrNull(v.sessionId) &&
   typeof v.withMic === 'boolean';
+/** The longest request id a page may give: ids are names, not payloads. */
+export const REQUEST_ID_MAX = 128;
 export const isAskRequest: Guard<AskRequest> = (v): v is AskRequest =>
   isRecord(v) &&
-  typeof v.apiBase === 'string' &&
+  typeof v.requestId === 'string' &&
+  v.requestId.length > 0 &&
+  v.requestId.length <= REQUEST_ID_MAX &&
+  isStringOrNull(v.apiBase) &&
   typeof v.question === 'string' &&
-  typeof v.context === 'string' &&
+  Array.isArray(v.context) &&
+  v.context.every((line) => typeof line === 'string') &&
   typeof v.withScreenshot === 'boolean' &&
-  typeof v.accessToken === 'string' &&
+  isStringOrNull(v.accessToken) &&
   isStringOrNull(v.sessionId) &&
   isStringOrNull(v.qualityConversationId) &&
   typeof v.locale === 'string';

@@ -77,33 +77,51 @@ export interface TokenReply {
   retry: boolean;
 }
 
+/**
+ * One question for the answer stream. `requestId` is the page's own name for this question, made when it
+ * takes the question on (before any wait); the host carries it on every chat event of this question, so a
+ * cancelled question's late events can be told from the current one's.
+ */
 export interface AskRequest {
-  apiBase: string;
+  requestId: string;
+  /** the chosen server; absent, null or empty: the host uses its stored server configuration */
+  apiBase?: string | null;
   question: string;
-  context: string;
+  /** the recent transcript lines, oldest first, the user's own prefixed with their label */
+  context: string[];
   withScreenshot: boolean;
-  accessToken: string;
+  /** no token: the request goes without an Authorization header */
+  accessToken?: string | null;
   sessionId: string | null;
   qualityConversationId: string | null;
   locale: string;
 }
+/** `ok: false` when the host ended the question before streaming (screenshot refused or failed, cancelled). */
 export type AskResult = { ok: true } | { ok: false; error?: string; message?: string };
 
-export interface AnswerStartEvent {
+/** Every chat event names the question it belongs to by the ask request's `requestId`. */
+export interface ChatEventBase {
+  requestId: string;
+}
+export interface AnswerStartEvent extends ChatEventBase {
   question: string;
+  /** true only when an image is attached */
   withScreenshot: boolean;
 }
-export interface AnswerPieceEvent {
+export interface AnswerPieceEvent extends ChatEventBase {
   token: string;
 }
-export type AnswerDoneEvent = { ms: number; ttftMs: number; tokens: number } | { aborted: true };
-export interface AnswerErrorEvent {
+/** The end of an answer: its timing (ms; time to the first piece, null if none; the number of pieces), or a cancellation. */
+export type AnswerDoneEvent = ChatEventBase & ({ ms: number; ttftMs: number | null; tokens: number } | { aborted: true });
+export interface AnswerErrorEvent extends ChatEventBase {
   message: string;
-  silent?: boolean;
-  blocked?: boolean;
+  /** the user was already told by another notice */
+  silent?: true;
+  /** 'ACCOUNT_FROZEN' when the backend answered 403, else null */
+  blocked?: 'ACCOUNT_FROZEN' | null;
 }
-/** A small preview of the screenshot a question was asked about. */
-export interface ShotTakenEvent {
+/** A small preview (JPEG, base64) of the screenshot a question was asked about. */
+export interface ShotTakenEvent extends ChatEventBase {
   thumbnail: string;
 }
 
