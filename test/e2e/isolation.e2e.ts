@@ -25,6 +25,11 @@ beforeAll(async () => {
   // another origin on this machine: what a hostile site would be
   foreign = createServer((req, res) => {
     foreignHits.push(`${req.method} ${req.url}`);
+    if (req.url === '/redirect') {
+      res.writeHead(302, { location: `${APP}/index.html` });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
   });
@@ -125,31 +130,42 @@ describe('the bridge reaches only the app page in the top frame', () => {
   });
 
   it('keeps the window on the app when the page tries to leave for another origin', async () => {
-    await app.page.evaluate((u) => void (location.href = u), `${foreignBase}/`);
-    await app.waitForEvent('navigation-refused');
+    const refused = () => app.events.filter((e) => e.name === 'navigation-refused').length;
+    const before = refused();
+    // the address would send the browser back to the app: it is refused before any request leaves
+    await app.page.evaluate((u) => void (location.href = u), `${foreignBase}/redirect`);
+    await expect.poll(refused).toBe(before + 1);
+    expect(foreignHits).toEqual([]);
     expect(new URL(app.page.url()).origin).toBe(APP);
     expect(await app.page.evaluate(() => typeof window.aurevo.config.get)).toBe('function');
   });
 
-  it('refuses a call forged through the binding from a frame inside the overlay', async () => {
-    await app.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.id = 'probeFrame';
-          frame.src = '/styles/theme.css';
-          frame.onload = () => resolve();
-          document.body.append(frame);
-        }),
-    );
-    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
-    expect(frame).toBeDefined();
-    expect(await probe(frame!)).toEqual({
-      bridge: 'undefined',
-      forged: { ok: false, message: 'Invalid sender' },
-      secrets: { ok: false, message: 'Invalid sender' },
-    });
-    await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
+  it('refuses a call forged through the binding from any frame inside the overlay', async () => {
+    // the app's own page (its pages refuse to be framed), frames that share the page's origin without a document of their own, another origin
+    for (const kind of ['app page', 'empty', 'srcdoc', 'other origin'] as const) {
+      await app.page.evaluate(
+        ([kind, base]) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.id = 'probeFrame';
+            if (kind === 'app page') frame.src = '/index.html';
+            if (kind === 'srcdoc') frame.srcdoc = '<p>inside</p>';
+            if (kind === 'other origin') frame.src = `${base}/framed`;
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+        [kind, foreignBase] as const,
+      );
+      const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
+      expect(frame, kind).toBeDefined();
+      expect(await probe(frame!), kind).toEqual({
+        bridge: 'undefined',
+        forged: { ok: false, message: 'Invalid sender' },
+        secrets: { ok: false, message: 'Invalid sender' },
+      });
+      await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
+    }
+    expect(foreignHits).toEqual([]);
     expect(await savedConfig()).toBeNull();
   });
 

@@ -37,10 +37,8 @@ describe('the overlay window where the user put it', () => {
     const moved = await realBounds();
     expect(moved).toMatchObject({ left: 120, top: 90, width: 960, height: 680 });
     await app.page.evaluate(() => window.aurevo.window.enterSettings());
-    const settings = await realBounds();
-    expect(settings.left + settings.width).toBe(120 + 960);
-    expect(settings.top).toBe(90);
-    expect(settings.height).toBeGreaterThan(680);
+    // 960 is already wider than Settings needs (900); the height is Settings' 720, grown downward
+    expect(await realBounds()).toMatchObject({ left: 120, top: 90, width: 960, height: 720 });
     await app.page.evaluate(() => window.aurevo.window.exitSettings());
     expect(await realBounds()).toMatchObject({ left: 120, top: 90, width: 960, height: 680 });
   });

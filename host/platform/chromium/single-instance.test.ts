@@ -161,7 +161,12 @@ describe('the single-instance socket', () => {
     if (!lock.primary) throw new Error('not primary');
     const got: string[][] = [];
     lock.onSecondInstance((argv) => got.push(argv));
-    const reply = await rawLaunch(socketPathFor(userData, env), `${JSON.stringify({ argv: ['node', 'main.js'] })}\n`, 'more\n');
+    // the later chunk is a well-formed launch line of its own: it is still not read
+    const reply = await rawLaunch(
+      socketPathFor(userData, env),
+      `${JSON.stringify({ argv: ['node', 'main.js'] })}\n`,
+      `${JSON.stringify({ argv: ['node', 'main.js', 'aurevo://auth/complete?request_id=x'] })}\n`,
+    );
     expect(reply).toBe('ok\n');
     expect(got).toEqual([['node', 'main.js']]);
   });
