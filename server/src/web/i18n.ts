@@ -26,14 +26,17 @@ export const asLocale = (value: unknown): Locale | null => (isOneOf(LOCALES, val
 
 /**
  * The locale an Accept-Language header asks for: each language range with its weight; Chinese wins when its
- * best weight (any `zh` range, or `*`) is above English's. An absent or unreadable header gives English.
+ * best weight (any `zh` range, or `*`) is above English's, or equal and named first. An absent or unreadable
+ * header gives English.
  */
 export function localeFromAcceptLanguage(header: string | undefined): Locale {
   if (typeof header !== 'string') return 'en';
-  let zh: number | null = null;
-  let en: number | null = null;
-  let any = 0;
-  for (const part of header.split(',').slice(0, 50)) {
+  type Choice = { q: number; at: number };
+  const best = (was: Choice | null, q: number, at: number): Choice => (was && was.q >= q ? was : { q, at });
+  let zh: Choice | null = null;
+  let en: Choice | null = null;
+  let any: Choice = { q: 0, at: Infinity };
+  header.split(',').slice(0, 50).forEach((part, at) => {
     const [rangeText, ...params] = part.split(';');
     const range = (rangeText ?? '').trim().toLowerCase();
     let q = 1;
@@ -41,12 +44,14 @@ export function localeFromAcceptLanguage(header: string | undefined): Locale {
       const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
       if (m) q = Math.min(1, Math.max(0, Number(m[1]) || 0));
     }
-    if (range === 'zh' || range.startsWith('zh-')) zh = Math.max(zh ?? 0, q);
-    else if (range === 'en' || range.startsWith('en-')) en = Math.max(en ?? 0, q);
-    else if (range === '*') any = Math.max(any, q);
-  }
+    if (range === 'zh' || range.startsWith('zh-')) zh = best(zh, q, at);
+    else if (range === 'en' || range.startsWith('en-')) en = best(en, q, at);
+    else if (range === '*') any = best(any, q, at);
+  });
   // a language the header does not name is covered by "*"; a named one keeps its own weight, even 0
-  return (zh ?? any) > (en ?? any) ? 'zh' : 'en';
+  const z: Choice = zh ?? any;
+  const e: Choice = en ?? any;
+  return z.q > e.q || (z.q === e.q && z.q > 0 && z.at < e.at) ? 'zh' : 'en';
 }
 
 type Vars = Record<string, string | number>;
