@@ -53,6 +53,12 @@ async function englishTexts(page: Page): Promise<string[]> {
     return /[A-Za-z]{2,}/.test(rest);
   });
 }
+/** The page is marked Chinese and shows no English text. */
+async function expectChinese(page: Page): Promise<void> {
+  expect(await page.getAttribute('html', 'lang'), page.url()).toBe('zh-CN');
+  expect(await englishTexts(page), page.url()).toEqual([]);
+}
+
 /** Texts holding Chinese, apart from the switch's "中文". */
 async function chineseTexts(page: Page): Promise<string[]> {
   return (await visibleTexts(page)).filter((text) => text !== '中文' && /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(text));
@@ -114,7 +120,7 @@ async function submitUntilAppLink(page: Page, submit: () => Promise<void>): Prom
     if (link() !== null) break;
     const confirm = page.locator('form:has(input[name="intent"][value="confirm"]) button[type="submit"]');
     await confirm.waitFor({ timeout: 10_000 });
-    expect(await englishTexts(page)).toEqual([]);
+    await expectChinese(page);
     await confirm.click();
   }
   await expect.poll(link, { timeout: 10_000 }).not.toBeNull();
@@ -157,19 +163,19 @@ describe('website languages in a real browser', () => {
       await page.goto(first.url);
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
       expect(await page.textContent('h1')).toBe('登录 Aurevo 桌面应用');
-      expect(await englishTexts(page)).toEqual([]);
+      await expectChinese(page);
       await page.fill('#signup-email', email);
       await page.fill('#signup-password', PASSWORD);
       await page.fill('#signup-confirm', PASSWORD);
       await page.click('form:has(#signup-email) button[type="submit"]');
       expect(await page.textContent('h1')).toBe('请查收邮件');
-      expect(await englishTexts(page)).toEqual([]);
+      await expectChinese(page);
       // the mail speaks the page's language, and its link opens a Chinese page that leads on to the app's request
       const mail = await mailTo(email);
       expect(mail.subject).toBe('请验证你的 Aurevo 邮箱');
       await page.goto(/(http:\/\/\S+\/verify-email\?\S+)/.exec(mail.text)![1]!);
       expect(await page.textContent('h1')).toBe('邮箱验证成功');
-      expect(await englishTexts(page)).toEqual([]);
+      await expectChinese(page);
       const signUpLink = await submitUntilAppLink(page, () => page.click(`a[href^="/login.html?desktop="]`));
       await exchange(signUpLink, first.requestId, first.verifier);
 
@@ -183,7 +189,7 @@ describe('website languages in a real browser', () => {
       await other.fill('#signin-password', 'wrong password');
       await other.click('form:has(#signin-email) button[type="submit"]');
       expect(await other.textContent('[role="alert"]')).toBe('邮箱或密码不正确。');
-      expect(await englishTexts(other)).toEqual([]);
+      await expectChinese(other);
       const signInLink = await submitUntilAppLink(other, async () => {
         await other.fill('#signin-email', email);
         await other.fill('#signin-password', PASSWORD);
@@ -197,7 +203,7 @@ describe('website languages in a real browser', () => {
       await page.goto(third.url);
       expect(await page.textContent('#confirm-title')).toBe('要在这台电脑上登录 Aurevo 应用吗？');
       expect(await page.isVisible(`text=已登录账户：${email}`)).toBe(true);
-      expect(await englishTexts(page)).toEqual([]);
+      await expectChinese(page);
     },
     60_000,
   );
@@ -220,7 +226,7 @@ describe('website languages in a real browser', () => {
     await page.click('.lang-switch a:text-is("中文")');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     expect(await page.textContent('h1')).toBe('隐私政策');
-    expect(await englishTexts(page)).toEqual([]);
+    await expectChinese(page);
     await page.goto(url);
     expect(await page.textContent('h1')).toBe('登录 Aurevo 桌面应用');
   });

@@ -86,7 +86,7 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'signup.confirm': '确认密码',
   'signup.btn': '注册',
   'signup.checkH': '请查收邮件',
-  'signup.check': '我们已向 {email} 发送了一封邮件。打开邮件中的链接验证邮箱，即可完成注册。如果没有收到，请查看一下垃圾邮件。',
+  'signup.check': '我们已向 {email} 发送了一封邮件。打开邮件中的链接验证邮箱，即可完成注册。如果没有收到，也请查看一下垃圾邮件箱。',
 
   // form messages
   'form.expired': '页面已过期，请重新提交。',
