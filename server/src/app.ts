@@ -19,6 +19,7 @@ import { createHostCheck } from './host-check';
 import { createRateLimits } from './rate-limit';
 import { routeModules } from './routes/index';
 import type { ServerSettings } from './settings';
+import { sendNotFoundPage, wantsPage } from './web/not-found';
 import { createSiteSessions } from './web/site-session';
 
 export interface BuildOptions {
@@ -196,5 +197,7 @@ function installErrorReplies(app: FastifyInstance, log: (line: string) => void):
     }
     return reply.code(status).send({ error: err.code ?? 'ERROR', message: err.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND', message: 'Not found' }));
+  app.setNotFoundHandler((request, reply) =>
+    wantsPage(request) ? sendNotFoundPage(app.ctx, request, reply) : reply.code(404).send({ error: 'NOT_FOUND', message: 'Not found' }),
+  );
 }

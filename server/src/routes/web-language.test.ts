@@ -118,6 +118,25 @@ describe('website languages', () => {
     expect(transcripts.html).toContain('>1 line<');
   });
 
+  it('answers a browser at an unknown address with a page in its language; other clients keep the JSON answer', async () => {
+    const accept = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+    for (const [headers, lang, heading] of [
+      [{ ...ZH, ...accept }, 'zh-CN', '<h1>页面不存在</h1>'],
+      [accept, 'en', '<h1>Page not found</h1>'],
+    ] as const) {
+      const page = await new TestBrowser(server.base, headers).page('/no-such-page?x=1');
+      expect(page.status).toBe(404);
+      expect(page.html).toContain(`<html lang="${lang}">`);
+      expect(page.html).toContain(heading);
+      if (lang === 'zh-CN') expect(englishWords(page.html)).toEqual([]);
+    }
+    const api = await fetch(`${server.base}/api/no-such-call`, { headers: accept });
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ error: 'NOT_FOUND', message: 'Not found' });
+    const plain = await fetch(`${server.base}/no-such-page`, { method: 'POST', headers: accept });
+    expect(plain.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
   it('the switch changes the language, keeps the page and its query, and is remembered over the browser', async () => {
     const browser = new TestBrowser(server.base, ZH);
     const { requestId } = await desktopRequest();
@@ -135,6 +154,9 @@ describe('website languages', () => {
     const back = await browser.page(/<a href="([^"]*)" lang="zh-CN"/.exec(privacy.html)![1]!);
     expect(back.html).toContain('<h1>隐私政策</h1>');
     expect((await browser.page('/')).html).toContain('<html lang="zh-CN">');
+    // a cache keeps the languages apart, and the origins too
+    const vary = (await fetch(`${server.base}/privacy/`, { headers: { origin: 'https://elsewhere.example' } })).headers.get('vary');
+    expect(vary?.split(/,\s*/).sort()).toEqual(['Accept-Language', 'Cookie', 'Origin']);
     // an English browser gets English until it switches
     expect((await new TestBrowser(server.base).page('/')).html).toContain('<html lang="en">');
   });

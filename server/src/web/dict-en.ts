@@ -195,6 +195,10 @@ export const SITE_EN = {
   'changelog.current': 'Current release: {v}',
   'changelog.default': 'The current release.',
 
+  // unknown address
+  'notFound.h1': 'Page not found',
+  'notFound.text': 'There is no page at this address. Check the link, or start again from the home page.',
+
   // development outbox
   'outbox.title': 'Outbox',
   'outbox.h1': 'Development outbox',

@@ -195,6 +195,10 @@ export const SITE_ZH: Record<SiteKey, string> = {
   'changelog.current': '当前版本：{v}',
   'changelog.default': '这是当前发布的版本。',
 
+  // unknown address
+  'notFound.h1': '页面不存在',
+  'notFound.text': '这个地址没有对应的页面。请检查链接是否正确，或从首页重新开始。',
+
   // development outbox
   'outbox.title': '发件箱',
   'outbox.h1': '开发用发件箱',

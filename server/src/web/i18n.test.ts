@@ -70,6 +70,7 @@ describe('language of a request', () => {
         headers.push([name.toLowerCase(), value]);
         return reply;
       },
+      getHeader: (name: string) => [...headers].reverse().find(([n]) => n === name.toLowerCase())?.[1],
     };
     return { reply: reply as unknown as FastifyReply, headers };
   };

@@ -115,7 +115,10 @@ export function pageText(
     reply.header('set-cookie', serializeCookie(LANG_COOKIE, asked, { maxAgeSec: LANG_COOKIE_SEC, secure: opts.secure }));
   }
   const locale = asked ?? requestLocale(request);
-  reply.header('content-language', HTML_LANG[locale]).header('vary', 'Accept-Language, Cookie');
+  // the answer differs by language: added to what the reply already varies by (the CORS origin)
+  const vary = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  for (const name of ['Accept-Language', 'Cookie']) if (!vary.includes(name)) vary.push(name);
+  reply.header('content-language', HTML_LANG[locale]).header('vary', vary.join(', '));
   const here = new URL(opts.here ?? request.url, 'http://site.invalid');
   // only ever a path of this site: leading slashes collapse so that the link cannot name another host
   const path = here.pathname.replace(/^\/+/, '/');
