@@ -117,7 +117,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   app.removeContentTypeParser('text/plain');
   void app.register(formbody, { bodyLimit: 16 * 1024 });
   app.addHook('onRequest', async (request, reply) => {
-    if (!hosts.allowed(request.host)) return reply.code(400).send({ error: 'BAD_HOST', message: 'Unknown host' });
+    if (!hosts.allowedRequest(request.raw, request.host)) return reply.code(400).send({ error: 'BAD_HOST', message: 'Unknown host' });
   });
   installCors(app, new Set(settings.corsOrigins));
   installErrorReplies(app, log);

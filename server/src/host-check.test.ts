@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 import { startTestServer, type TestServer } from './testing';
@@ -34,6 +35,26 @@ function send(path: string, headers: Record<string, string>, body?: unknown): Pr
   });
 }
 
+/** The status line's code of a request written by hand (absolute-form targets, repeated headers, upgrades). */
+function sendRaw(head: string): Promise<number> {
+  const { port } = new URL(server!.base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) {
+        resolve(Number(m[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+  });
+}
+
 describe('Host header', () => {
   it('development answers only its loopback names with the port; the outbox only to them', async () => {
     server = await startTestServer();
@@ -57,10 +78,31 @@ describe('Host header', () => {
     }
   });
 
+  it('the target of an absolute-form request and a repeated Host count too, on every route and the speech upgrade', async () => {
+    server = await startTestServer();
+    const here = new URL(server.base).host;
+    const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13';
+    const cases: [string, number][] = [
+      [`GET http://${here}/dev/outbox.json HTTP/1.1\r\nHost: ${here}`, 200],
+      [`GET http://evil.example/dev/outbox.json HTTP/1.1\r\nHost: ${here}`, 400],
+      [`GET http://evil.example/login.html HTTP/1.1\r\nHost: ${here}`, 400],
+      [`GET /dev/outbox.json HTTP/1.1\r\nHost: ${here}\r\nHost: evil.example`, 400],
+      // the speech endpoint: a known host reaches the credential check (401), another one is refused first
+      [`GET /v1/listen HTTP/1.1\r\nHost: ${here}\r\n${upgrade}`, 401],
+      [`GET /v1/listen HTTP/1.1\r\nHost: evil.example\r\n${upgrade}`, 400],
+      [`GET http://evil.example/v1/listen HTTP/1.1\r\nHost: ${here}\r\n${upgrade}`, 400],
+      [`GET /v1/listen HTTP/1.1\r\nHost: ${here}\r\nHost: evil.example\r\n${upgrade}`, 400],
+    ];
+    for (const [head, status] of cases) expect(await sendRaw(head), head.split('\r\n').slice(0, 3).join(' / ')).toBe(status);
+  });
+
   it('with a public address, only its host is answered and the outbox stays closed', async () => {
     server = await startTestServer({ settings: { publicUrl: 'https://aurevo.example' } });
     const port = new URL(server.base).port;
     expect((await send('/login.html', { host: 'aurevo.example' })).status).toBe(200);
+    // the same host with its scheme's port spelled out
+    expect((await send('/login.html', { host: 'aurevo.example:443' })).status).toBe(200);
+    expect((await send('/login.html', { host: 'aurevo.example:8443' })).status).toBe(400);
     expect((await send('/login.html', { host: `127.0.0.1:${port}` })).status).toBe(400);
     expect((await send('/dev/outbox.json', { host: 'aurevo.example' })).status).toBe(404);
   });

@@ -74,6 +74,29 @@ describe('chat-completions upstream client', () => {
     await fake.requests[0]!.closed;
   });
 
+  it('a chunk of very many small events is read in one pass', async () => {
+    // a million comment events in one chunk, then the answer: searching the rest of the chunk again for
+    // every event would take hours
+    const wire = ':\n\n'.repeat(1_000_000) + 'data: {"choices":[{"delta":{"content":"ok"}}]}\n\ndata: [DONE]\n\n';
+    const fetchImpl = (async () => new Response(wire, { status: 200, headers: { 'content-type': 'text/event-stream' } })) as typeof fetch;
+    expect(await collect(streamCompletion({ upstream: { baseUrl: 'http://upstream.invalid', apiKey: '', model: 'm' }, messages: [], fetchImpl }))).toEqual(['ok']);
+  }, 20_000);
+
+  it('an upstream that never sends its headers times out as a late first piece', async () => {
+    const server = createServer(() => undefined);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const gen = streamCompletion({ upstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: '', model: 'm' }, messages: [], firstPieceMs: 300 });
+      const err = await collect(gen).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(UpstreamError);
+      expect((err as UpstreamError).timedOut).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('an abort closes the upstream connection', async () => {
     fake = await startFakeUpstream({ pieces: ['a', 'b'], holdAfter: 1 });
     const ctl = new AbortController();

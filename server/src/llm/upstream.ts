@@ -117,11 +117,25 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
         if (pending > maxEvent) throw new UpstreamError(`upstream event longer than ${maxEvent} characters`, null);
         continue;
       }
-      let buffer = parts.join('') + text;
-      let cut: number;
-      while ((cut = nextEventEnd(buffer, 0)) >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut).replace(/^(\r?\n)+/, '');
+      const joined = parts.join('') + text;
+      // The events are read by position; where each kind of event end next occurs is remembered, so a
+      // chunk of many small events is searched once, not once per event.
+      let pos = 0;
+      let lfAt = -2;
+      let crlfAt = -2;
+      for (;;) {
+        if (lfAt !== -1 && lfAt < pos) lfAt = joined.indexOf('\n\n', pos);
+        if (crlfAt !== -1 && crlfAt < pos) crlfAt = joined.indexOf('\r\n\r\n', pos);
+        if (lfAt < 0 && crlfAt < 0) break;
+        const cut = crlfAt >= 0 && (lfAt < 0 || crlfAt < lfAt) ? crlfAt + 4 : lfAt + 2;
+        const block = joined.slice(pos, cut);
+        pos = cut;
+        // blank lines between events
+        for (;;) {
+          if (joined[pos] === '\n') pos += 1;
+          else if (joined[pos] === '\r' && joined[pos + 1] === '\n') pos += 2;
+          else break;
+        }
         const result = readEvent(block);
         if (result === DONE) return;
         if (result) {
@@ -129,6 +143,7 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
           yield result;
         }
       }
+      const buffer = joined.slice(pos);
       parts = buffer === '' ? [] : [buffer];
       pending = buffer.length;
       last = buffer.slice(-3);

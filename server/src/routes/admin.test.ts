@@ -50,6 +50,9 @@ describe('administrators', () => {
     const flagged = await createAccount(db, 'flagged@example.com', 'correct horse battery', { now: Date.now(), admin: true });
     const flaggedPair = await server.app.ctx.tokens.issue(flagged!.id);
     expect((await freeze(flaggedPair.accessToken, target.userId)).status).toBe(403);
+    // nor does the app get told it is one
+    expect(flaggedPair.isAdmin).toBe(false);
+    expect(await record(flaggedPair.accessToken)).toMatchObject({ isAdmin: false, admin: false });
 
     for (const email of ['ann@example.com', 'bob@example.com']) await createAccount(db, email, 'correct horse battery', { now: Date.now(), admin: false });
     db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'ann@example.com'").run();

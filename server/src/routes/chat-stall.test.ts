@@ -67,6 +67,13 @@ describe('a misbehaving model stream', () => {
     expect(performance.now() - started).toBeLessThan(6000);
   });
 
+  it('a stream whose pieces keep coming runs past the first piece time limit to its end', async () => {
+    const { res } = await askWith({ pieces: ['Answer:', ' one', ' two', ' three'], gapMs: 700 });
+    const reply = await res;
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toMatch(/one[\s\S]*two[\s\S]*three[\s\S]*done/);
+  });
+
   it('a stream that stops after its first pieces is broken off, so the client does not take it as whole', async () => {
     const { res, started } = await askWith({ pieces: ['Answer:', ' never'], holdAfter: 1 });
     const reply = await res;

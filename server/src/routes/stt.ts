@@ -79,7 +79,7 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
     server: app.server,
     recognizers,
     idleMs: settings.stt.listenIdleMs,
-    hostAllowed: (host) => ctx.hosts.allowed(host),
+    hostAllowed: (req) => ctx.hosts.allowedRequest(req, req.headers.host),
     log: ctx.log,
     authorize: (token) => {
       const holder = grants.check(token);

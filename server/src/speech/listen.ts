@@ -44,8 +44,8 @@ const RECHECK_MS = 1000;
 
 export interface ListenEndpointOptions {
   server: Server;
-  /** True when the handshake names this server in its Host header. */
-  hostAllowed?: (host: string | undefined) => boolean;
+  /** True when the handshake names this server (its Host header, its target). */
+  hostAllowed?: (req: IncomingMessage) => boolean;
   /** The grant behind the handshake's credential, or null when it is not a valid one. */
   authorize: (token: string) => ListenGrant | null;
   perGrant?: number;
@@ -165,7 +165,7 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
       if (opts.server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found', 'no such endpoint');
       return;
     }
-    if (opts.hostAllowed && !opts.hostAllowed(req.headers.host)) {
+    if (opts.hostAllowed && !opts.hostAllowed(req)) {
       refuse(socket, 400, 'Bad Request', 'unknown host');
       return;
     }
