@@ -97,6 +97,25 @@ describe('chat-completions upstream client', () => {
     }
   });
 
+  it('events without content do not hold the time limit off', async () => {
+    // a comment and an empty delta every 20 ms until the client leaves, never a piece of the answer
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const timer = setInterval(() => res.write(': keep-alive\n\ndata: {"choices":[{"delta":{"content":""}}]}\n\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const gen = streamCompletion({ upstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: '', model: 'm' }, messages: [], firstPieceMs: 300 });
+      const err = await collect(gen).catch((e: unknown) => e);
+      expect((err as UpstreamError).timedOut).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('an abort closes the upstream connection', async () => {
     fake = await startFakeUpstream({ pieces: ['a', 'b'], holdAfter: 1 });
     const ctl = new AbortController();
