@@ -213,6 +213,24 @@ describe('website languages', () => {
     expect(box.messages[0]!.text).toContain(`/login.html?desktop=${requestId}&lang=zh\n`);
   });
 
+  it('answers a form, and sends its mail, in the language of the page it was sent from, whatever was chosen since', async () => {
+    const browser = new TestBrowser(server.base);
+    const form = await browser.page('/login.html?lang=zh');
+    // meanwhile, in another tab, the switch chose English
+    expect((await browser.page('/privacy/?lang=en')).html).toContain('<html lang="en">');
+    const lang = /<input type="hidden" name="lang" value="([^"]*)">/.exec(form.html)?.[1];
+    expect(lang).toBe('zh');
+    const fields = { csrf: form.csrf, lang: lang!, intent: 'signup', password: PASSWORD, confirm: PASSWORD };
+    const bad = await browser.request('/login.html', { form: { ...fields, email: 'not-an-address' } });
+    expect(await bad.text()).toContain('请输入有效的邮箱地址。');
+    const ok = await browser.request('/login.html', { form: { ...fields, email: 'tabs@example.com' } });
+    expect(await ok.text()).toContain('<h1>请查收邮件</h1>');
+    const box = (await (await fetch(`${server.base}/dev/outbox.json`)).json()) as { messages: Array<{ to: string; subject: string }> };
+    expect(box.messages.find((m) => m.to === 'tabs@example.com')?.subject).toBe('请验证你的 Aurevo 邮箱');
+    // the form does not change the remembered choice
+    expect((await browser.page('/')).html).toContain('<html lang="en">');
+  });
+
   it('sends mails of app requests in the language the request asks for', async () => {
     const user = await makeUser(server);
     for (const [headers, subject] of [

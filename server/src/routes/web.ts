@@ -11,7 +11,7 @@ import { sendAccountExistsMail, sendVerifyMail } from '../mail-texts';
 import { csrfField, csrfOk, csrfToken } from '../web/csrf';
 import { FAVICON_SVG, html, raw, renderPage, sendPage, SITE_CSS, type SafeHtml } from '../web/layout';
 import { INFO_PAGES } from '../web/info-pages';
-import { pageText, requestLocale, type PageText } from '../web/i18n';
+import { pageText, type PageText } from '../web/i18n';
 import type { SiteKey } from '../web/dict-en';
 import { createSiteSessions } from '../web/site-session';
 
@@ -25,6 +25,7 @@ interface LoginForm {
   password?: string;
   confirm?: string;
   desktop?: string;
+  lang?: string;
 }
 
 interface LoginView {
@@ -89,7 +90,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const token = csrfToken(request, reply, secure);
     const user = ctx.siteUser(request);
     const x = pageText(request, reply, { secure, here: formPage(view.desktop) });
-    const hidden = html`${raw(csrfField(token))}${view.desktop !== null ? html`<input type="hidden" name="desktop" value="${view.desktop}">` : ''}`;
+    const hidden = html`${raw(csrfField(token))}<input type="hidden" name="lang" value="${x.locale}">${view.desktop !== null ? html`<input type="hidden" name="desktop" value="${view.desktop}">` : ''}`;
     const messages = html`${view.error ? html`<p class="notice error" role="alert">${x.t(view.error, view.errorVars)}</p>` : ''}${
       view.info ? html`<p class="notice success" role="status">${x.t(view.info)}</p>` : ''
     }`;
@@ -193,6 +194,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             password: field,
             confirm: field,
             desktop: { type: 'string', maxLength: 200 },
+            lang: { type: 'string', maxLength: 8 },
           },
         },
       },
@@ -250,7 +252,8 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             // either way the browser is signed in only by opening the mailed link. Both ways hash the
             // password, so both take as long.
             ctx.limits.check(request, 'code', email);
-            const locale = requestLocale(request);
+            const x = pageText(request, reply, { secure, here: formPage(desktop) });
+            const locale = x.locale;
             const existing = findAccountByEmail(db, email);
             // Administrator rights wait for the address to be verified.
             const account = existing ? null : await createAccount(db, email, password, { now: ctx.now(), admin: false });
@@ -261,7 +264,6 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
               if (existing) await hashPassword(password);
               await sendAccountExistsMail(ctx, email, desktop, locale);
             }
-            const x = pageText(request, reply, { secure, here: formPage(desktop) });
             const main = html`<h1>${x.t('signup.checkH')}</h1><p class="notice success" role="status">${x.t('signup.check', { email })}</p>`;
             return sendPage(reply, renderPage({ text: x, title: x.t('signup.checkH'), main, path: '/login.html', user: null }));
           }

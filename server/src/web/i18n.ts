@@ -100,8 +100,8 @@ export interface PageText extends SiteText {
 }
 
 /**
- * The locale of a website request: `?lang=` (which is then remembered in a cookie), the cookie, or the
- * browser's Accept-Language. `here` is the address the switch reloads (default: the request's own path
+ * The locale of a website request: `?lang=` (which is then remembered in a cookie), a posted form's `lang`
+ * field, the cookie, or the browser's Accept-Language. `here` is the address the switch reloads (default: the request's own path
  * and query); pages that answer a form post pass the address of the form's page.
  */
 export function pageText(
@@ -114,7 +114,9 @@ export function pageText(
   if (asked && asked !== asLocale(readCookie(request, LANG_COOKIE))) {
     reply.header('set-cookie', serializeCookie(LANG_COOKIE, asked, { maxAgeSec: LANG_COOKIE_SEC, secure: opts.secure }));
   }
-  const locale = asked ?? requestLocale(request);
+  // a form carries the language of the page it was sent from (answered in it, not remembered)
+  const body = request.method === 'POST' && typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+  const locale = asked ?? asLocale(body.lang) ?? requestLocale(request);
   // the answer differs by language: added to what the reply already varies by (the CORS origin)
   const vary = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
   for (const name of ['Accept-Language', 'Cookie']) if (!vary.includes(name)) vary.push(name);
