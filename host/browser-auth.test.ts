@@ -18,15 +18,16 @@ function setup(opts: { apiBase?: string | null } = {}) {
   let nextId = 0;
   const opened: string[] = [];
   const hashes: string[] = [];
-  let exchangeReply: () => Promise<Response> | Response = () => Response.json(TOKENS);
-  let startReply: () => Promise<Response> | Response = () => Response.json({ requestId: `Req-${++nextId}` });
+  type Reply = (init?: RequestInit) => Promise<Response> | Response;
+  let exchangeReply: Reply = () => Response.json(TOKENS);
+  let startReply: Reply = () => Response.json({ requestId: `Req-${++nextId}` });
   const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     const body = JSON.parse(String(init?.body)) as Record<string, string>;
     if (String(url).endsWith('/api/auth/desktop/start')) {
       hashes.push(body.verifierHash);
-      return startReply();
+      return startReply(init);
     }
-    if (String(url).endsWith('/api/auth/desktop/exchange')) return exchangeReply();
+    if (String(url).endsWith('/api/auth/desktop/exchange')) return exchangeReply(init);
     return new Response(null, { status: 404 });
   });
   const focus = vi.fn();
@@ -122,6 +123,66 @@ describe('starting a browser sign-in', () => {
     release(Response.json(TOKENS));
     await t.settle();
     await expect(t.start()).resolves.toEqual({ ok: true });
+  });
+});
+
+/** A backend that takes the request and never answers; only the request's own cancel ends it. */
+const never = (init?: RequestInit) =>
+  new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+
+describe('a backend that never answers', () => {
+  it('ends the start and the exchange after 5 s as unreachable, and the next start goes out', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.ready();
+      t.setStart(never);
+      let answer: unknown = null;
+      void t.start().then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toEqual({ ok: false, error: 'UNREACHABLE' });
+
+      t.setStart(() => Response.json({ requestId: 'Req-9' }));
+      await expect(t.start()).resolves.toEqual({ ok: true });
+      t.setExchange(never);
+      t.auth.handleLink(t.link('Req-9'));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(t.events('onError')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.events('onError')).toEqual([{ error: 'UNREACHABLE' }]);
+      // the exchange is over: a new start is not refused as "finishing", and the link works again
+      t.setExchange(() => Response.json(TOKENS));
+      t.auth.handleLink(t.link('Req-9'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.events('onComplete')).toEqual([TOKENS]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reply whose body never finishes counts as no reply', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const stalled = (init?: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"requestId":'));
+            init?.signal?.addEventListener('abort', () => controller.error(new Error('aborted')));
+          },
+        });
+        return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+      };
+      t.setStart(stalled);
+      let answer: unknown = null;
+      void t.start().then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(answer).toEqual({ ok: false, error: 'UNREACHABLE' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,10 +11,14 @@ import type { SignInTokens } from '../common/types';
 import { emitHostEvent } from './app-events';
 import type { HostBridge } from './bridge';
 import { parseLink } from './deep-links';
+import { systemTimers, type Timers } from './timers';
 
 /** How long a started browser sign-in may be completed. */
 export const BROWSER_LOGIN_TTL_MS = 5 * 60 * 1000;
 export const AUTH_COMPLETE_ACTION = 'auth/complete';
+/** The longest wait for one backend reply, body included: a backend that takes the request and never
+ * answers must not leave the sign-in button (or the exchange) waiting for minutes. */
+export const BACKEND_REPLY_MS = 5000;
 
 // The outcomes reach the interface as codes (common/browser-login.ts), which it puts into the user's
 // language; a network error's own text travels along as detail.
@@ -38,6 +42,7 @@ export interface BrowserAuthDeps {
   now?: () => number;
   randomBytes?: (n: number) => Uint8Array;
   log?: (line: string) => void;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface BrowserAuth {
@@ -56,6 +61,9 @@ interface Pending {
 
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
+/** A backend call's outcome: its reply (status and whole body text), or why there is none. */
+type Posted = { ok: true; status: number; text: string } | { ok: false; timedOut: boolean; message: string };
+
 export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
   const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = deps.now ?? Date.now;
@@ -67,8 +75,40 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
   let interfaceReady = false;
   let pendingTokens: SignInTokens | null = null;
 
-  const postJson = (url: string, body: unknown) =>
-    fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const timers = deps.timers ?? systemTimers();
+
+  /** POSTs `body` and reads the whole reply within BACKEND_REPLY_MS; a time-out is a failure to reach it. */
+  const postJson = async (url: string, body: unknown): Promise<Posted> => {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, BACKEND_REPLY_MS);
+    try {
+      const res = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      return { ok: true, status: res.status, text: await res.text() };
+    } catch (err) {
+      return { ok: false, timedOut, message: (err as Error).message };
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  };
+  /** The failure for a call that got no reply: a time-out says nothing more; a network error gives its text. */
+  const unreachable = (posted: { timedOut: boolean; message: string }): BrowserLoginFailure =>
+    posted.timedOut ? { error: 'UNREACHABLE' } : { error: 'UNREACHABLE', message: posted.message };
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  };
 
   const deliver = () => {
     if (!interfaceReady || !pendingTokens || !deps.hasOverlay()) return;
@@ -86,18 +126,16 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     if (apiBase === null || apiBase !== deps.cloudDefault) return { ok: false, error: 'CLOUD_ONLY' };
     const verifier = toHex(random(32));
     const verifierHash = createHash('sha256').update(verifier, 'utf8').digest('hex');
-    let res: Response;
-    try {
-      res = await postJson(joinUrl(apiBase, '/api/auth/desktop/start'), { verifierHash });
-    } catch (err) {
-      log(`[auth] browser sign-in start failed: ${(err as Error).message}`);
-      return { ok: false, error: 'UNREACHABLE', message: (err as Error).message };
-    }
+    const res = await postJson(joinUrl(apiBase, '/api/auth/desktop/start'), { verifierHash });
     if (!res.ok) {
+      log(`[auth] browser sign-in start failed: ${res.timedOut ? `no reply within ${BACKEND_REPLY_MS} ms` : res.message}`);
+      return { ok: false, ...unreachable(res) };
+    }
+    if (res.status < 200 || res.status > 299) {
       log(`[auth] browser sign-in start refused: HTTP ${res.status}`);
       return { ok: false, error: res.status >= 500 ? 'UNAVAILABLE' : 'START_FAILED' };
     }
-    const reply = (await res.json().catch(() => null)) as { requestId?: unknown } | null;
+    const reply = parse(res.text) as { requestId?: unknown } | null;
     const requestId = reply?.requestId;
     if (typeof requestId !== 'string' || !requestId) return { ok: false, error: 'START_FAILED' };
     pending = { apiBase, verifier, requestId, expiresAt: now() + BROWSER_LOGIN_TTL_MS };
@@ -123,11 +161,15 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
         verifier: request.verifier,
       });
       if (!res.ok) {
+        log(`[auth] browser sign-in exchange failed: ${res.timedOut ? `no reply within ${BACKEND_REPLY_MS} ms` : res.message}`);
+        return unreachable(res);
+      }
+      if (res.status < 200 || res.status > 299) {
         log(`[auth] browser sign-in exchange refused: HTTP ${res.status}`);
         // a busy server is worth another try; anything else means the request is no longer known
         return { error: res.status >= 500 ? 'UNAVAILABLE' : 'EXPIRED' };
       }
-      const tokens = (await res.json()) as SignInTokens;
+      const tokens = JSON.parse(res.text) as SignInTokens;
       if (typeof tokens !== 'object' || tokens === null) return { error: 'EXPIRED' };
       pendingTokens = tokens;
       if (pending === request) pending = null;
