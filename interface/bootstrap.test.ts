@@ -294,6 +294,25 @@ describe('start-up against a backend that is slow, down or refusing', () => {
     expect($('.toast .toast-action')!.textContent).toBe('Retry');
   });
 
+  it("the gate's sign-in button starts a browser sign-in while the start-up still waits for the backend", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = fakeBackend();
+    backend.refuseRefresh('hang');
+    const host = fakeHost({ auth: expired() });
+    void bootstrap(host.bridge);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gateShown()).toBe(true);
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.browserAuthStart).toHaveBeenCalledTimes(1);
+    expect(toasts().at(-1)).toMatchObject({ level: 'info', message: 'Finish signing in and confirm in your browser. The desktop app will sign in automatically.' });
+    // once the start-up is through, the button still sends one start per click
+    await vi.advanceTimersByTimeAsync(5000);
+    $<HTMLButtonElement>('#gateLoginBtn')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.browserAuthStart).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed connection keeps the sign-in; the retry reaches the backend and renews it', async () => {
     const backend = fakeBackend();
     backend.refuseRefresh('offline');

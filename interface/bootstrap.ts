@@ -27,7 +27,7 @@ import { installBrowserLogin } from './account/browser-login';
 import { reportOffline } from './account/connection-notice';
 import { loadSecretPrefs } from './account/secret-prefs';
 import { openServerPickerModal } from './account/server-picker';
-import { enterFullMode, gateView, getAppMode, refreshAccount, showGate } from './gate';
+import { enterFullMode, gateView, getAppMode, refreshAccount, showGate, signInButtonsView } from './gate';
 import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { toast } from './shell/toast';
@@ -183,9 +183,10 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   scope.add(() => {
     if (run === scope) run = null;
   });
-  // the toolbar's Quit answers from the first paint, whatever the start-up below still waits for
+  // the toolbar's Quit and the gate's sign-in answer from the first paint, whatever the start-up below
+  // still waits for
   useConversationBridge(bridge);
-  mountViews([toolbarView()], scope);
+  mountViews([toolbarView(), signInButtonsView(bridge)], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const [apiBase] = await Promise.all([settleServer(bridge), loadSecretPrefs(bridge)]);
   if (scope.signal.aborted) return;
@@ -209,7 +210,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
   mountViews(
-    [gateView(bridge), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView],
+    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView],
     scope,
   );
   followNotifications(bridge, scope, () => decided);

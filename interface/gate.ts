@@ -107,9 +107,13 @@ export function showGate(bridge: GateBridge = hostBridge()): void {
 
 // ---- the gate view ----
 
-/** The gate's sign-in buttons (the gate's and the demo strip's), the focus refresh, the cover and the lock. */
-export function gateView(bridge: Pick<OverlayBridgeApi, 'browserAuth'>): View {
-  const view: View = {
+/**
+ * The gate's sign-in buttons (the gate's and the demo strip's). The page starts under the gate, so they are
+ * connected at once: a click while the start-up still waits for the backend starts the browser sign-in,
+ * whose tokens the host holds until the start-up is ready for them.
+ */
+export function signInButtonsView(bridge: Pick<OverlayBridgeApi, 'browserAuth'>): View {
+  return {
     mount(scope) {
       for (const id of ['gateLoginBtn', 'demoLoginBtn']) {
         document.getElementById(id)?.addEventListener(
@@ -121,6 +125,17 @@ export function gateView(bridge: Pick<OverlayBridgeApi, 'browserAuth'>): View {
           { signal: scope.signal },
         );
       }
+    },
+    render() {
+      // their texts are marked on the page
+    },
+  };
+}
+
+/** The focus refresh, the gate's cover and the toolbar lock. */
+export function gateView(): View {
+  const view: View = {
+    mount(scope) {
       window.addEventListener('focus', refreshAccountOnFocus, { signal: scope.signal });
       appState.subscribe((state, prev) => {
         if (state.gateOpen !== prev.gateOpen || state.generating !== prev.generating) view.render();

@@ -227,6 +227,10 @@ describe('offline and dead sign-ins', () => {
     ['a refused refresh token (401)', () => new Response(null, { status: 401 }), false],
     ['a refused refresh token (403)', () => new Response(null, { status: 403 }), false],
     ['an invalid-token answer', () => Response.json({ error: 'INVALID_TOKEN', message: 'bad' }, { status: 400 }), false],
+    // a 200 that is no token response (a captive portal's page, a proxy's empty answer) is no refusal either
+    ['a 200 page that is not JSON', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200 }), true],
+    ['a 200 answer of null', () => Response.json(null), true],
+    ['a 200 answer without an access token', () => Response.json({ refreshToken: 'r9' }), true],
   ])('a refresh with %s, inside ensureFreshToken and authedFetch', async (_name, reply, kept) => {
     const backend = fakeBackend();
     backend.setRefresh(reply as () => Promise<Response>);
@@ -235,6 +239,7 @@ describe('offline and dead sign-ins', () => {
     signIn({ accessToken: jwt({ exp: NOW_SEC + 10 }), refreshToken: 'r1' });
     await expect(ensureFreshToken(API)).resolves.toBe(kept);
     expect(isLoggedIn()).toBe(kept);
+    if (kept) expect(loadAuth()?.refreshToken).toBe('r1');
     signIn({ accessToken: jwt({ v: 1 }), refreshToken: 'r1' });
     expect((await authedFetch(API, '/api/me')).status).toBe(401);
     expect(isLoggedIn()).toBe(kept);
@@ -259,6 +264,7 @@ describe('offline and dead sign-ins', () => {
     ['a 429', () => new Response(null, { status: 429 }), { retry: true }, true],
     ['a refused refresh token (401)', () => new Response(null, { status: 401 }), { token: null }, false],
     ['a refused refresh token (403)', () => new Response(null, { status: 403 }), { token: null }, false],
+    ['a 200 answer without an access token', () => Response.json({}), { retry: true }, true],
   ])('the host token request with %s', async (_name, reply, decision, stillSignedIn) => {
     const backend = fakeBackend();
     backend.setRefresh(reply as () => Promise<Response>);

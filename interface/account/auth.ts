@@ -219,6 +219,11 @@ export function refresh(apiBase: string): Promise<AuthRecord> {
       });
       if (!res.ok) throw new RefreshError(`HTTP ${res.status}`, res.status, false, await replyCode(res));
       record = (await res.json()) as AuthRecord;
+      // a 200 that is no token response (a captive portal, a proxy) is a failed exchange, not a refusal:
+      // storing it would sign the user out and lose the refresh token
+      if (typeof record?.accessToken !== 'string' || !record.accessToken) {
+        throw new RefreshError('not a token response', res.status);
+      }
     } finally {
       bound.clear();
     }
