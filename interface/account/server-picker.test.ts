@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../../common/types';
+import { setLocale } from '../shell/i18n';
 import { close, closeDismissable, dialogsView } from '../shell/modals';
 import { createScope, mountViews, type Scope } from '../shell/view';
 import { initialChoice, isServerUrl, openServerPickerModal } from './server-picker';
@@ -93,11 +94,27 @@ describe('the picker dialog', () => {
     radio('custom').checked = true;
     url().value = '  HTTPS://mine.example/  ';
     clickSave();
-    await vi.waitFor(() => expect(msg()).toBe('apiBase must be a full http(s):// URL'));
+    // the host's own text follows a sentence in the interface language, only as detail
+    await vi.waitFor(() => expect(msg()).toBe('The server choice could not be saved. (apiBase must be a full http(s):// URL)'));
     expect(bridge.config.set).toHaveBeenCalledWith({ apiBase: 'HTTPS://mine.example/', mode: 'custom' });
     expect($('[data-dialog-id="server-picker"]')).not.toBeNull();
     $<HTMLButtonElement>('[data-role="cancel"]')!.click();
     await expect(result).resolves.toBeNull();
+  });
+
+  it('in Chinese the host refusal reads in Chinese, its own text as detail', async () => {
+    setLocale('zh');
+    try {
+      const bridge = fakeConfigBridge(async () => {
+        throw new Error('EACCES: permission denied');
+      });
+      void openServerPickerModal(true, null, bridge as never);
+      await opened();
+      clickSave();
+      await vi.waitFor(() => expect(msg()).toBe('无法保存服务器设置。（EACCES: permission denied）'));
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('when not first run, Escape or another dialog taking the slot gives no result', async () => {

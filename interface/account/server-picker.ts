@@ -147,7 +147,9 @@ export async function openServerPickerModal(
           close();
           emitAppEvent('server-chosen', { apiBase: result.apiBase, mode: result.mode });
         } catch (err) {
-          if (!done) showMessage(err instanceof Error ? err.message : String(err));
+          // the host's own text (a file error, for one) follows only as detail
+          const detail = (err instanceof Error ? err.message : String(err)).trim();
+          if (!done) showMessage(detail ? t('login.withDetail', { text: t('server.saveFailed'), detail }) : t('server.saveFailed'));
         } finally {
           save.disabled = false;
         }

@@ -469,6 +469,7 @@ export const DICT_EN = {
     change: 'Change…',
     changedToast: 'Switched server to {url}',
     envOverride: '⚠ Locked by env var AUREVO_API_BASE — UI switching disabled',
+    saveFailed: 'The server choice could not be saved.',
   },
   interview: {
     webAfterSession: 'Open interview records in your browser after the live session',

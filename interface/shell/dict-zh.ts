@@ -463,6 +463,7 @@ export const DICT_ZH = {
     change: '更换…',
     changedToast: '已切换到服务器 {url}',
     envOverride: '⚠ 已被环境变量 AUREVO_API_BASE 锁定，无法在界面中切换',
+    saveFailed: '无法保存服务器设置。',
   },
   interview: {
     webAfterSession: '请在本次面试结束后，再到浏览器中查看面试记录',

@@ -81,7 +81,7 @@ const LISTED: Record<string, string> = {
   common: 'cancel close retry',
   server:
     'title intro cloud cloudDesc custom customDesc urlPh save empty currentLabel change ' +
-    'changedToast envOverride',
+    'changedToast envOverride saveFailed',
   interview:
     'webAfterSession cancel roundType.hr_screen roundType.tech_1 roundType.tech_2 roundType.cross ' +
     'roundType.hiring_manager roundType.onsite roundType.hr_final roundType.other mode.online ' +
