@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserLoginStartResult } from '../common/browser-login';
 import type { HostNotice, ServerConfig, TokenReply } from '../common/types';
 import { wireBridge } from '../test/fakes/wired-bridge';
-import { AUTH_KEY, configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
+import { configureAuth, isLoggedIn, logout, resetAuthForTests, saveAuth } from './account/auth';
 import { APIBASE_CHANGED, currentApiBase } from './account/api-base';
 import { appState, resetAppStateForTests, type AppState } from './app-state';
 import { bootstrap, resetBootstrapForTests, showHostNotice } from './bootstrap';
@@ -29,7 +29,7 @@ const bodyMarkup = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8')
 function fakeHost(opts: { config?: ServerConfig | null; auth?: object | null } = {}) {
   const { bridge: host, page } = wireBridge();
   let config: ServerConfig | null = opts.config === undefined ? { apiBase: API, mode: 'cloud' } : opts.config;
-  const secrets: Record<string, string> = opts.auth ? { [AUTH_KEY]: JSON.stringify(opts.auth) } : {};
+  const secrets: Record<string, string> = opts.auth ? { 'ma.auth': JSON.stringify(opts.auth) } : {};
   const calls = {
     configSet: vi.fn((p: { apiBase: string; mode?: string }) => (config = { apiBase: p.apiBase, mode: p.mode ?? 'custom' })),
     browserAuthStart: vi.fn(async (): Promise<BrowserLoginStartResult> => ({ ok: true })),
@@ -209,7 +209,7 @@ describe('start-up', () => {
     expect(appState.get().user).not.toBeNull();
     await vi.waitFor(() => expect(appState.get().role).toEqual({ preset: 'fe' }));
     // the new pair went to the host's store, never to localStorage
-    await vi.waitFor(() => expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-2'));
+    await vi.waitFor(() => expect(JSON.parse(host.secrets['ma.auth']).refreshToken).toBe('rt-2'));
     expect(JSON.stringify({ ...localStorage })).not.toContain('rt-');
   });
 
@@ -220,7 +220,7 @@ describe('start-up', () => {
     await bootstrap(host.bridge);
     expect(getAppMode()).toBe('gate');
     expect(gateShown()).toBe(true);
-    await vi.waitFor(() => expect(host.secrets[AUTH_KEY]).toBeUndefined());
+    await vi.waitFor(() => expect(host.secrets['ma.auth']).toBeUndefined());
   });
 
   it('host events write the store: the protection state, now and on every change', async () => {
@@ -289,7 +289,7 @@ describe('start-up against a backend that is slow, down or refusing', () => {
     expect(finished).toBe(true);
     expect(getAppMode()).toBe('full');
     expect(isLoggedIn()).toBe(true);
-    expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-1');
+    expect(JSON.parse(host.secrets['ma.auth']).refreshToken).toBe('rt-1');
     expect(toasts().at(-1)).toMatchObject(offlineToast);
     expect($('.toast .toast-action')!.textContent).toBe('Retry');
   });
@@ -324,7 +324,7 @@ describe('start-up against a backend that is slow, down or refusing', () => {
     expect(toasts().at(-1)).toMatchObject(offlineToast);
     backend.refuseRefresh(200);
     $<HTMLButtonElement>('.toast .toast-action')!.click();
-    await vi.waitFor(() => expect(JSON.parse(host.secrets[AUTH_KEY]).refreshToken).toBe('rt-2'));
+    await vi.waitFor(() => expect(JSON.parse(host.secrets['ma.auth']).refreshToken).toBe('rt-2'));
     // the account is fetched again once the server answers
     await vi.waitFor(() => expect(roles).toEqual([{ preset: 'fe' }, { preset: 'fe' }]));
     expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Connected to the server again' });

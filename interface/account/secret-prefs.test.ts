@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { getPref, removePref, setPref } from '../prefs';
-import { AUTH_KEY } from './auth';
 import { loadSecretPrefs } from './secret-prefs';
 
 function fakeHost(initial: Record<string, string>) {
@@ -21,20 +20,20 @@ function fakeHost(initial: Record<string, string>) {
 
 describe('the sign-in record kept by the host', () => {
   it('moves a record left in clear out of localStorage, reads from memory and writes through in order', async () => {
-    localStorage.setItem(AUTH_KEY, '{"refreshToken":"old-rt"}');
+    localStorage.setItem('ma.auth', '{"refreshToken":"old-rt"}');
     localStorage.setItem('av-theme', 'dark');
     const host = fakeHost({});
     let release!: () => void;
     void host.slowDown(new Promise((r) => (release = r)));
     await loadSecretPrefs(host.bridge as never);
-    expect(localStorage.getItem(AUTH_KEY)).toBeNull();
-    expect(getPref(AUTH_KEY)).toBe('{"refreshToken":"old-rt"}');
+    expect(localStorage.getItem('ma.auth')).toBeNull();
+    expect(getPref('ma.auth')).toBe('{"refreshToken":"old-rt"}');
 
-    setPref(AUTH_KEY, '{"refreshToken":"rt-2"}');
-    removePref(AUTH_KEY);
-    setPref(AUTH_KEY, '{"refreshToken":"rt-3"}');
-    expect(getPref(AUTH_KEY)).toBe('{"refreshToken":"rt-3"}');
-    expect(localStorage.getItem(AUTH_KEY)).toBeNull();
+    setPref('ma.auth', '{"refreshToken":"rt-2"}');
+    removePref('ma.auth');
+    setPref('ma.auth', '{"refreshToken":"rt-3"}');
+    expect(getPref('ma.auth')).toBe('{"refreshToken":"rt-3"}');
+    expect(localStorage.getItem('ma.auth')).toBeNull();
     expect(getPref('av-theme')).toBe('dark');
     release();
     await vi.waitFor(() => expect(host.writes).toHaveLength(4));
@@ -47,16 +46,16 @@ describe('the sign-in record kept by the host', () => {
   });
 
   it('a host value wins over a leftover in clear; a failing host means signed out, not a crash', async () => {
-    localStorage.setItem(AUTH_KEY, '{"refreshToken":"stale"}');
-    await loadSecretPrefs(fakeHost({ [AUTH_KEY]: '{"refreshToken":"kept"}' }).bridge as never);
-    expect(getPref(AUTH_KEY)).toBe('{"refreshToken":"kept"}');
-    expect(localStorage.getItem(AUTH_KEY)).toBeNull();
+    localStorage.setItem('ma.auth', '{"refreshToken":"stale"}');
+    await loadSecretPrefs(fakeHost({ ['ma.auth']: '{"refreshToken":"kept"}' }).bridge as never);
+    expect(getPref('ma.auth')).toBe('{"refreshToken":"kept"}');
+    expect(localStorage.getItem('ma.auth')).toBeNull();
 
     const failing = fakeHost({});
     failing.bridge.secrets.load.mockRejectedValueOnce(new Error('host gone'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadSecretPrefs(failing.bridge as never);
-    expect(getPref(AUTH_KEY)).toBeNull();
+    expect(getPref('ma.auth')).toBeNull();
     warn.mockRestore();
   });
 });
