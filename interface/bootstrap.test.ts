@@ -78,7 +78,7 @@ function fakeBackend() {
   const calls: string[] = [];
   // a status, 'offline' (the connection fails) or 'hang' (accepted, never answered: only an abort ends it)
   let refreshStatus: number | 'offline' | 'hang' = 200;
-  let meReply: () => Promise<Response> = async () => Response.json({ email: 'u@x.y', role: { preset: 'fe' } });
+  let meReply: (init: RequestInit) => Promise<Response> = async () => Response.json({ email: 'u@x.y', role: { preset: 'fe' } });
   const fetchFn = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input);
     calls.push(url.replace(/^https?:\/\/[^/]+/, ''));
@@ -94,7 +94,7 @@ function fakeBackend() {
         : new Response(null, { status: refreshStatus });
     }
     if (url.endsWith('/api/auth/logout')) return new Response(null, { status: 204 });
-    if (url.endsWith('/api/me')) return meReply();
+    if (url.endsWith('/api/me')) return meReply(init);
     return new Response(null, { status: 404 });
   });
   configureAuth({ fetch: fetchFn as unknown as typeof fetch, now: () => NOW_SEC * 1000 });
@@ -328,6 +328,47 @@ describe('start-up against a backend that is slow, down or refusing', () => {
     // the account is fetched again once the server answers
     await vi.waitFor(() => expect(roles).toEqual([{ preset: 'fe' }, { preset: 'fe' }]));
     expect(toasts().at(-1)).toMatchObject({ level: 'success', message: 'Connected to the server again' });
+  });
+
+  it.each([
+    ['en', 'Cannot reach the server. You are still signed in; Aurevo will try again.', 'Retry', 'Connected to the server again'],
+    ['zh', '无法连接服务器。你仍处于登录状态，Aurevo 会再次尝试。', '重试', '已重新连接服务器'],
+  ])('a valid sign-in whose account refresh finds no server (%s): told so with a retry that fetches the account', async (locale, offline, retry, back) => {
+    setLocale(locale);
+    const backend = fakeBackend();
+    backend.setMe(() => Promise.reject(new TypeError('fetch failed')));
+    const host = fakeHost({ auth: validAuth() });
+    const roles = watch('role');
+    await bootstrap(host.bridge);
+    await vi.waitFor(() => expect(toasts().at(-1)).toEqual({ level: 'warn', message: offline, duration: 10_000 }));
+    expect(getAppMode()).toBe('full');
+    expect($('.toast .toast-action')!.textContent).toBe(retry);
+    // still out of reach: told again
+    $<HTMLButtonElement>('.toast .toast-action')!.click();
+    await vi.waitFor(() => expect(toasts().filter((t) => t.level === 'warn')).toHaveLength(2));
+    backend.setMe(async () => Response.json({ email: 'u@x.y', role: { preset: 'fe' } }));
+    $<HTMLButtonElement>('.toast .toast-action')!.click();
+    await vi.waitFor(() => expect(toasts().at(-1)).toMatchObject({ level: 'success', message: back }));
+    expect(roles).toEqual([{ preset: 'fe' }]);
+    expect(backend.calls.filter((c) => c === '/api/me')).toHaveLength(3);
+  });
+
+  it('an account refresh that is never answered at start-up gives up after 5000 ms and says so; a 503 says so too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = fakeBackend();
+    backend.setMe(
+      (init) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error))),
+    );
+    const host = fakeHost({ auth: validAuth() });
+    await bootstrap(host.bridge);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(toasts().filter((t) => t.level === 'warn')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts().filter((t) => t.level === 'warn')).toHaveLength(1);
+    backend.setMe(async () => new Response(null, { status: 503 }));
+    $<HTMLButtonElement>('.toast .toast-action')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts().filter((t) => t.level === 'warn')).toHaveLength(2);
   });
 
   it('a sign-in lost mid-session brings the gate back at once with the expiry notice', async () => {

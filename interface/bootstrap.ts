@@ -138,7 +138,7 @@ function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: ()
       if (!decided()) return;
       if (!isLoggedIn()) showGate(bridge);
       // the demo leaves by itself when a sign-in reaches it
-      else if (getAppMode() !== 'demo') enterFullMode();
+      else if (getAppMode() !== 'demo') void enterFullMode();
     },
     { signal: scope.signal },
   );
@@ -199,10 +199,11 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   if (scope.signal.aborted) return;
   appState.set({ user: signedInUser() });
   emitAppEvent('startup-auth', { wasSignedIn, signedIn: isLoggedIn() });
-  if (tokenState === 'offline') {
+  const offline = () => {
     emitAppEvent('startup-offline');
-    reportOffline({ apiBase: currentApiBase, onBack: () => void refreshAccount() });
-  }
+    reportOffline({ apiBase: currentApiBase, reach: async () => (await refreshAccount()) !== 'unreachable' });
+  };
+  if (tokenState === 'offline') offline();
 
   const timer = startTokenRefreshTimer(() => currentApiBase());
   scope.add(() => timer.dispose());
@@ -218,8 +219,13 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   const proceed = () => {
     if (scope.signal.aborted) return;
     decided = true;
-    if (isLoggedIn()) enterFullMode();
-    else showGate(bridge);
+    if (isLoggedIn()) {
+      // a token that needed no exchange has not met the backend yet: the account refresh is the first
+      // request, and one that finds no server is told like a failed exchange
+      void enterFullMode().then((outcome) => {
+        if (outcome === 'unreachable' && tokenState === 'fresh' && !scope.signal.aborted) offline();
+      });
+    } else showGate(bridge);
     emitAppEvent('startup-done', { mode: getAppMode() });
   };
   if (termsAccepted()) proceed();

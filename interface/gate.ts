@@ -6,7 +6,7 @@
 import type { OverlayBridgeApi } from '../common/bridge-contract';
 import { emitAppEvent } from './app-events';
 import { appState, type AppMode } from './app-state';
-import { fetchMe, isLoggedIn } from './account/auth';
+import { fetchMe, HttpStatusError, isLoggedIn } from './account/auth';
 import { currentApiBase } from './account/api-base';
 import { timeBound } from './account/time-bound';
 import { startBrowserLogin } from './account/browser-login';
@@ -45,26 +45,37 @@ export function discardAccountRefresh(): void {
   generation++;
 }
 
+/**
+ * How an account refresh ended: the role taken; no answer from the backend (no connection, no reply in
+ * time, a busy server); or nothing to say (signed out, overtaken, any other failure).
+ */
+export type AccountRefreshOutcome = 'done' | 'unreachable' | 'skipped';
+
+const isOutage = (err: unknown, timedOut: boolean): boolean =>
+  timedOut || err instanceof TypeError || (err instanceof HttpStatusError && (err.status >= 500 || err.status === 429));
+
 /** Fetches the account record and takes its role; a reply overtaken by a newer refresh or a sign-out is dropped. */
-export async function refreshAccount(): Promise<void> {
+export async function refreshAccount(): Promise<AccountRefreshOutcome> {
   if (!isLoggedIn()) {
     generation++;
-    return;
+    return 'skipped';
   }
   const mine = ++generation;
   lastRefreshStartedAt = now();
   const apiBase = currentApiBase();
-  if (!apiBase) return;
+  if (!apiBase) return 'skipped';
   // bounded in time like every request the start-up makes
   const bound = timeBound();
   try {
     const account = await fetchMe(apiBase, { signal: bound.signal });
-    if (mine !== generation || !isLoggedIn()) return;
+    if (mine !== generation || !isLoggedIn()) return 'skipped';
     appState.set({ role: account.role ?? null });
     emitAppEvent('account-refreshed');
+    return 'done';
   } catch (err) {
     // a failure changes nothing
     console.warn(`[auth] account refresh failed: ${(err as Error).message}`);
+    return mine === generation && isLoggedIn() && isOutage(err, bound.signal.aborted) ? 'unreachable' : 'skipped';
   } finally {
     bound.clear();
   }
@@ -85,10 +96,11 @@ export function hideGate(): void {
   appState.set({ gateOpen: false });
 }
 
-export function enterFullMode(): void {
+/** The signed-in mode; the account refresh it starts says how it ended. */
+export function enterFullMode(): Promise<AccountRefreshOutcome> {
   setAppMode('full');
   hideGate();
-  void refreshAccount();
+  return refreshAccount();
 }
 
 type GateBridge = Pick<OverlayBridgeApi, 'audio' | 'chat'>;

@@ -315,10 +315,18 @@ export async function authedFetch(apiBase: string, path: string, opts: RequestOp
   return send(apiBase, path, opts, next);
 }
 
+/** A reply whose status the caller does not take; its text is "HTTP " and the status. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
 export async function fetchMe(apiBase: string, opts: Pick<RequestOptions, 'signal'> = {}): Promise<AccountRecord> {
   const res = await authedFetch(apiBase, '/api/me', { method: 'GET', signal: opts.signal });
   if (res.status === 401) throw new Error('登录已过期，请重新登录');
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw new HttpStatusError(res.status);
   return (await res.json()) as AccountRecord;
 }
 

@@ -3,7 +3,7 @@
 
 import { t } from '../shell/i18n';
 import { toast } from '../shell/toast';
-import { freshTokenState } from './auth';
+import { freshTokenState, isLoggedIn } from './auth';
 
 /** Long enough to read the notice and reach its button. */
 const OFFLINE_TOAST_MS = 10_000;
@@ -11,8 +11,8 @@ const OFFLINE_TOAST_MS = 10_000;
 export interface ConnectionNoticeOptions {
   /** the base URL current at the moment of the retry */
   apiBase: () => string | null;
-  /** the backend answered again and the sign-in is fresh */
-  onBack: () => void;
+  /** asks the backend for the account once the sign-in is fresh; false when it still cannot be reached */
+  reach: () => Promise<boolean>;
 }
 
 /** Shows that the server cannot be reached, with a retry. */
@@ -24,11 +24,9 @@ async function retryConnection(opts: ConnectionNoticeOptions): Promise<void> {
   const apiBase = opts.apiBase();
   if (!apiBase) return;
   const state = await freshTokenState(apiBase);
-  if (state === 'fresh') {
-    toast.success(t('toasts.backOnline'));
-    opts.onBack();
-  } else if (state === 'offline') {
-    reportOffline(opts);
-  }
   // 'gone': the sign-in listeners already brought the gate back
+  if (state === 'gone') return;
+  // a token that needed no exchange says nothing about the server: the account request does
+  if (state === 'fresh' && (await opts.reach())) toast.success(t('toasts.backOnline'));
+  else if (isLoggedIn()) reportOffline(opts);
 }
