@@ -95,6 +95,8 @@ describe('a backend that hangs or drops', () => {
     await app.page.click('#quitBtn');
     await waitForPageEvent('dialog-opened', { id: 'quit' });
     await app.page.click('#modalLayer [data-role="cancel"]');
+    // and so does the gate's sign-in: its start request meets the same silence and gives up, saying so
+    await app.page.click('#gateLoginBtn');
 
     expect(await waitForPageEvent('startup-auth')).toEqual({ wasSignedIn: true, signedIn: true });
     await waitForPageEvent('startup-offline');
@@ -103,6 +105,8 @@ describe('a backend that hangs or drops', () => {
     expect(await toastTexts('warn')).toEqual(['Cannot reach the server. You are still signed in; Aurevo will try again.']);
     expect(await app.page.textContent('.toast .toast-action')).toBe('Retry');
     expect(storedAuth()?.refreshToken).toBe(tokens.refreshToken);
+    expect(await waitForPageEvent('browser-login-failed')).toEqual({ error: 'UNREACHABLE' });
+    expect(await toastTexts('error')).toEqual(['Cannot reach the server. Check your connection and try again.']);
   });
 
   it('a dropped connection keeps the sign-in; once the backend answers, Retry renews it', async () => {
