@@ -162,6 +162,25 @@ describe('the echo test', () => {
   });
 });
 
+describe('the echo test against the interviewer’s open turn', () => {
+  const AT = 100_000;
+  const OPEN = 'How would you design a cache for a read-heavy service?';
+  it.each<[string, string, string, boolean]>([
+    ['its last fragment, heard with it', 'for a read heavy service', OPEN, true],
+    ['the whole turn so far, one word misheard', 'How would you design a cash for a read heavy service', OPEN, true],
+    ['"OK" while the turn contains "ok"', 'OK', 'ok so tell me more', true],
+    ['a user line containing a 5-character open turn', 'I said cache it twice', 'cache', false],
+    ['a reply that is not the turn’s words', 'I would put an LRU in front of the database', OPEN, false],
+    ['no open turn', 'for a read heavy service', '', false],
+  ])('%s', (_label, text, open, echo) => {
+    expect(isEchoOfThem(text, AT, [], open)).toBe(echo);
+  });
+  it('a turn closed 2.6 s earlier still does not count beside an unrelated open turn', () => {
+    const closed: Segment = { t: AT - 2600, text: 'How would you design a cache', isQuestion: true, speaker: 'them' };
+    expect(isEchoOfThem('how would you design a cache', AT, [closed], 'Go on')).toBe(false);
+  });
+});
+
 describe('createQuestionTurnBuffer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -172,10 +191,12 @@ describe('createQuestionTurnBuffer', () => {
     buffer.push('How would you design a cache');
     vi.advanceTimersByTime(2000);
     buffer.push('  for a read-heavy\n\tservice?  ');
+    expect(buffer.pending()).toBe('How would you design a cache for a read-heavy service?');
     vi.advanceTimersByTime(2499);
     expect(turns).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(turns).toEqual(['How would you design a cache for a read-heavy service?']);
+    expect(buffer.pending()).toBe('');
     expect(vi.getTimerCount()).toBe(0);
   });
 

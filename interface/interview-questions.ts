@@ -27,6 +27,8 @@ export interface QuestionTurnBuffer {
   flush(): void;
   /** drops the fragments without a turn */
   clear(): void;
+  /** the turn so far, joined as a flush would join it; empty when no fragment waits */
+  pending(): string;
 }
 
 /**
@@ -53,13 +55,16 @@ export function createQuestionTurnBuffer(onTurn: (text: string) => void, delay: 
     },
     flush() {
       cancel();
-      const turn = fragments.join(' ').replace(/\s+/g, ' ').trim();
+      const turn = buffer.pending();
       fragments = [];
       if (turn) onTurn(turn);
     },
     clear() {
       cancel();
       fragments = [];
+    },
+    pending() {
+      return fragments.join(' ').replace(/\s+/g, ' ').trim();
     },
   };
   return buffer;
@@ -140,21 +145,25 @@ export function bigramDice(a: string, b: string): number {
 }
 
 /**
- * Whether a user line that arrived at `at` is the microphone's echo of an interviewer segment recorded
- * close to it. Echo reaches both channels almost at once, while a real reply follows a question by seconds,
- * so only segments within ECHO_WINDOW_MS of `at` count.
+ * Whether a user line that arrived at `at` is the microphone's echo of the interviewer: of a segment recorded
+ * close to it, or of the turn still being spoken (`openTurn`, its fragments so far). Echo reaches both
+ * channels almost at once, while a real reply follows a question by seconds, so only segments within
+ * ECHO_WINDOW_MS of `at` count; the open turn is being heard right now, so it always does. The turn closes
+ * only 2.5 s after its last fragment, which is later than the user line's hold ends.
  */
-export function isEchoOfThem(text: string, at: number, recorded: readonly Segment[]): boolean {
+export function isEchoOfThem(text: string, at: number, recorded: readonly Segment[], openTurn: string = ''): boolean {
   const a = normForEcho(text);
   if (!a) return true;
+  const echoes = (theirs: string) => {
+    const b = normForEcho(theirs);
+    if (!b) return false;
+    return (a.length >= 2 && b.includes(a)) || (b.length >= 6 && a.includes(b)) || bigramDice(a, b) >= ECHO_SIMILARITY;
+  };
+  if (echoes(openTurn)) return true;
   for (let i = recorded.length - 1; i >= 0; i--) {
     const seg = recorded[i];
     if (seg.speaker === 'me' || Math.abs(seg.t - at) > ECHO_WINDOW_MS) continue;
-    const b = normForEcho(seg.text);
-    if (!b) continue;
-    if (a.length >= 2 && b.includes(a)) return true;
-    if (b.length >= 6 && a.includes(b)) return true;
-    if (bigramDice(a, b) >= ECHO_SIMILARITY) return true;
+    if (echoes(seg.text)) return true;
   }
   return false;
 }

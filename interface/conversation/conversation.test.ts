@@ -180,6 +180,38 @@ describe('transcript intake', () => {
     expect(mine.querySelector('.t-who')!.textContent).toBe('Me');
   });
 
+  it('drops the echo that reaches the microphone with the interviewer’s words, while their turn is still open', async () => {
+    fakeBackend();
+    fakeHost();
+    await setListening(true);
+    them('How would you design a cache');
+    me('How would you design a cache'); // the echo of the first fragment, heard at once
+    await vi.advanceTimersByTimeAsync(2000);
+    them('for a read-heavy service?');
+    me('for a read heavy service'); // the echo of the last fragment, with it
+    await vi.advanceTimersByTimeAsync(1500); // both holds are over; the turn closes 1 s later
+    expect(getSegments()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getSegments().map((s) => [s.speaker, s.t, s.text])).toEqual([
+      ['them', T0 + 4500, 'How would you design a cache for a read-heavy service?'],
+    ]);
+  });
+
+  it('keeps a reply that repeats the question’s words 4 s after its turn closed', async () => {
+    fakeBackend();
+    fakeHost();
+    await setListening(true);
+    them('How would you design a cache?');
+    await vi.advanceTimersByTimeAsync(2500 + 4000);
+    me('How would you design a cache, you ask: with an LRU');
+    them('Go on'); // the interviewer speaks again meanwhile
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(getSegments().map((s) => [s.speaker, s.t, s.text])).toEqual([
+      ['them', T0 + 2500, 'How would you design a cache?'],
+      ['me', T0 + 6500, 'How would you design a cache, you ask: with an LRU'],
+    ]);
+  });
+
   it('a user line still held when the session ends is discarded', async () => {
     fakeBackend();
     fakeHost();

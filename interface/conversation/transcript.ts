@@ -62,10 +62,11 @@ export const interviewerTurn = createQuestionTurnBuffer(onTurn);
 function onMyLine(text: string): void {
   const at = Date.now();
   const sid = localSessionId();
-  // the other channel gets the hold's time to deliver the same words
+  // the other channel gets the hold's time to deliver the same words; the interviewer's turn they belong to
+  // may still be open when the hold ends
   const hold = setTimeout(() => {
     holds.delete(hold);
-    if (localSessionId() !== sid || isEchoOfThem(text, at, segments)) return;
+    if (localSessionId() !== sid || isEchoOfThem(text, at, segments, interviewerTurn.pending())) return;
     addSegment({ t: at, text, isQuestion: false, speaker: 'me' });
     noteMyLine(text, at);
   }, ME_HOLD_MS);

@@ -22,8 +22,9 @@ const REPLY = 'I rebuilt our billing pipeline and cut the failures by half';
 /**
  * The recogniser behind the backend's speech endpoint. The first connection of a run is the interviewer's,
  * the second the user's microphone. The interviewer's line comes after its first second of audio; the
- * microphone then hears its echo just after the interviewer's turn has closed (2.5 s later), and the user's
- * own reply some seconds after that. A recogniser reports only while audio reaches it.
+ * microphone hears its echo at once, while the interviewer's turn is still open, and again just after the
+ * turn has closed (2.5 s later), and the user's own reply some seconds after that. A recogniser reports only
+ * while audio reaches it.
  */
 function scriptedRecognizers(): RecognizerFactory & { themSaidAt: number | null } {
   let connections = 0;
@@ -35,6 +36,7 @@ function scriptedRecognizers(): RecognizerFactory & { themSaidAt: number | null 
       const role = connections++ === 0 ? 'them' : 'me';
       let samples = 0;
       const script = role === 'them' ? [{ after: () => samples >= opts.sampleRate, text: QUESTION }] : [
+        { after: () => factory.themSaidAt !== null, text: QUESTION },
         { after: () => factory.themSaidAt !== null && Date.now() >= factory.themSaidAt + 3000, text: QUESTION },
         { after: () => factory.themSaidAt !== null && Date.now() >= factory.themSaidAt + 8000, text: REPLY },
       ];
