@@ -231,6 +231,30 @@ describe('website languages', () => {
     expect((await browser.page('/')).html).toContain('<html lang="en">');
   });
 
+  it('escapes what users and the app bring into the Chinese pages', async () => {
+    const evil = `<img src=x onerror="alert('x')">`;
+    const start = await postJson(server.base, '/api/auth/desktop/start', { verifierHash: sha256Hex('w'.repeat(43)), deviceName: evil });
+    const { requestId } = (await start.json()) as { requestId: string };
+    const user = await makeUser(server);
+    await call(server, user, 'POST', '/api/interview/tracks', { company: evil, position: evil });
+    const browser = new TestBrowser(server.base, ZH);
+    const { csrf } = await browser.page('/login.html');
+    await browser.request('/login.html', { form: { intent: 'signin', csrf, email: user.email, password: PASSWORD } });
+    const escaped = '&#60;img src=x onerror=&#34;alert(&#39;x&#39;)&#34;&#62;';
+    const confirm = await browser.page(`/login.html?desktop=${requestId}`);
+    expect(confirm.html).toContain(`设备：${escaped}。`);
+    expect((await browser.page('/account/?tab=interviews')).html).toContain(`>${escaped}</a>`);
+    // an address the form takes as it is: in the message and back in its field
+    const odd = `"<b>'x@example.com`;
+    const stranger = new TestBrowser(server.base, ZH);
+    const form = await stranger.page('/login.html');
+    const sent = await (await stranger.request('/login.html', { form: { intent: 'signup', csrf: form.csrf, email: odd, password: PASSWORD, confirm: PASSWORD } })).text();
+    expect(sent).toContain('我们已向 &#34;&#60;b&#62;&#39;x@example.com 发送了一封邮件。');
+    const wrong = await (await stranger.request('/login.html', { form: { intent: 'signin', csrf: form.csrf, email: odd, password: 'nope nope' } })).text();
+    expect(wrong).toContain('value="&#34;&#60;b&#62;&#39;x@example.com"');
+    for (const page of [confirm.html, sent, wrong]) expect(page).not.toMatch(/<img|<b>/);
+  });
+
   it('sends mails of app requests in the language the request asks for', async () => {
     const user = await makeUser(server);
     for (const [headers, subject] of [
