@@ -256,6 +256,25 @@ describe('the sign-in link', () => {
     expect(t.exchanges()).toHaveLength(4);
   });
 
+  it.each([
+    ['an empty object', {}],
+    ['no access token', { refreshToken: 'rt-1' }],
+    ['null', null],
+  ])('an exchange answered 200 with %s is no sign-in: an error, nothing delivered, the link works again', async (_name, reply) => {
+    const t = setup();
+    t.ready();
+    await t.start();
+    t.setExchange(() => Response.json(reply));
+    t.auth.handleLink(t.link('Req-1'));
+    await t.settle();
+    expect(t.events('onComplete')).toEqual([]);
+    expect(t.events('onError')).toEqual([{ error: 'UNAVAILABLE' }]);
+    t.setExchange(() => Response.json(TOKENS));
+    t.auth.handleLink(t.link('Req-1'));
+    await t.settle();
+    expect(t.events('onComplete')).toEqual([TOKENS]);
+  });
+
   it('a repeated link while the first exchange runs sends no second exchange', async () => {
     const t = setup();
     t.ready();

@@ -169,9 +169,13 @@ export function registerBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
         // a busy server is worth another try; anything else means the request is no longer known
         return { error: res.status >= 500 ? 'UNAVAILABLE' : 'EXPIRED' };
       }
-      const tokens = JSON.parse(res.text) as SignInTokens;
-      if (typeof tokens !== 'object' || tokens === null) return { error: 'EXPIRED' };
-      pendingTokens = tokens;
+      const tokens = parse(res.text) as Partial<SignInTokens> | null;
+      // a 200 that carries no access token is the server's fault, not a sign-in: the link may be tried again
+      if (typeof tokens?.accessToken !== 'string' || !tokens.accessToken) {
+        log('[auth] browser sign-in exchange answered without an access token');
+        return { error: 'UNAVAILABLE' };
+      }
+      pendingTokens = tokens as SignInTokens;
       if (pending === request) pending = null;
       log('[auth] browser sign-in exchanged');
       emitHostEvent('sign-in-exchanged', { interfaceReady });
