@@ -1,7 +1,8 @@
 // A listening run against the fake speech service over real sockets: the tests' WAV helper program (or an
 // in-process stand-in on a compressed clock) feeds the "them" channel, whose finals come back as
 // transcript-segment events. The long fault runs go on a clock compressed 60 times, so that five
-// simulated minutes take about five seconds.
+// simulated minutes take about five seconds; it moves on in small steps, so that a busy machine slows the
+// run down instead of turning its pauses into silences that the service or the channel would act on.
 
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -10,7 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostNotice, TranscriptSegmentEvent } from '../../common/types';
-import { createCompressedClock, startFakeSpeechService, type CompressedClock, type FakeSpeechService, type ScriptCue } from '../../test/fakes/fake-speech-service';
+import {
+  createCompressedClock,
+  createSteppedClock,
+  startFakeSpeechService,
+  type CompressedClock,
+  type FakeSpeechService,
+  type ScriptCue,
+} from '../../test/fakes/fake-speech-service';
 import { hasCommand, makePhraseWav } from '../../test/fakes/speech-wav';
 import { readWav } from '../../test/fakes/wav';
 import { createAudioCapture, type HelperProcess, type LaunchHelper } from './audio';
@@ -263,7 +271,7 @@ describe('the WAV helper process feeding a run', () => {
 
 describe('a listening run against the fake speech service', () => {
   it('with a drop every 45 s for five minutes every outage recovers and no final sent while connected is lost', async () => {
-    const clock = createCompressedClock(60);
+    const clock = createSteppedClock(60);
     const pcm = new Uint8Array(BYTES_PER_SECOND * 10);
     const script = Array.from({ length: 400 }, (_, i) => ({ atSeconds: (i + 1) * 0.7, transcript: `line ${i + 1}` }));
     const run = await listen({ clock, script, pcm, loop: true, chunkMs: 250, grantLifetimeMs: 90_000 });
@@ -292,7 +300,7 @@ describe('a listening run against the fake speech service', () => {
   });
 
   it('with a drop every 20 s the channel gives up after exactly five attempts and the run stops with its notice', async () => {
-    const clock = createCompressedClock(60);
+    const clock = createSteppedClock(60);
     const pcm = new Uint8Array(BYTES_PER_SECOND * 10);
     const run = await listen({ clock, script: [], pcm, loop: true, chunkMs: 250, grantLifetimeMs: 600_000 });
     expect(await run.start()).toEqual({ ok: true });

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TranscriptMeta } from '../../common/types';
-import { createCompressedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
+import { createCompressedClock, createSteppedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
 import { ACCOUNT_FROZEN, AUTH_LOST } from './access-gate';
 import { fetchSttToken, fetchSttTokenFresh, reportSttUsage, type SttGrant } from './stt-backend';
 import { SttChannel, defaultSttEdges, type CaptureContext } from './stt-channel';
@@ -704,27 +704,29 @@ describe('over real connections', () => {
   });
 
   it('a close the service starts but never completes is a drop, not a 30 s wait', async () => {
+    // small steps: a pause of a busy machine must not count as waiting time here
+    const clock = createSteppedClock(50);
     let n = 0;
+    let frameAt = 0;
     const url = await wsServer((_ws, raw) => {
       if (++n > 1) return;
-      // a moment after the handshake, a close frame (1011) from the service, which then neither reads nor
+      // a second after the handshake, a close frame (1011) from the service, which then neither reads nor
       // ends its side
-      setTimeout(() => {
+      clock.setTimeout(() => {
+        frameAt = clock.now();
         raw.write(Buffer.from([0x88, 0x02, 0x03, 0xf3]));
         raw.pause();
-      }, 50);
+      }, 1000);
     });
-    const clock = createCompressedClock(50);
     const { ctx, notices } = context();
     const grant = () => ({ token: 'g', wsEndpoint: url, expiresAt: clock.now() + 3_600_000 });
     const edges = defaultSttEdges({ ...clock, log: () => undefined, warn: () => undefined, fetch: async () => Response.json(grant()) });
     const channel = new SttChannel(ctx, 'them', () => undefined, edges);
     cleanup.push(() => channel.close());
-    const openedAt = clock.now();
     await channel.open(grant());
     await vi.waitFor(() => expect(n).toBe(2), { timeout: 3000, interval: 20 });
     expect(notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
-    expect(clock.now() - openedAt).toBeLessThan(10_000);
+    expect(clock.now() - frameAt).toBeLessThan(10_000);
   });
 
   /** A TCP relay between the client and the service whose `cut` silently stops the paths open now, both ways. */

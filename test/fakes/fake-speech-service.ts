@@ -406,3 +406,70 @@ export function createCompressedClock(factor: number, start = Date.now()): Compr
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, real(ms))),
   };
 }
+
+/**
+ * A compressed clock whose time moves on by at most `maxStepMs` per turn of the event loop, with the
+ * sockets' traffic handled between turns. A pause of the whole process (a loaded machine, a garbage
+ * collection) then looks like a short delay rather than a long silence, so that time limits such as the
+ * service's idle close or the client's liveness check depend on what the test does, not on the scheduler.
+ * Its timers run in the order of their due times; the clock stops ticking while none is pending.
+ */
+export function createSteppedClock(factor: number, maxStepMs = 250, start = Date.now()): CompressedClock {
+  interface Entry {
+    at: number;
+    fn: () => void;
+    every: number | null;
+  }
+  let now = start;
+  let lastReal = 0;
+  let nextId = 1;
+  const pending = new Map<number, Entry>();
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  const tick = () => {
+    const real = performance.now();
+    const target = now + Math.min((real - lastReal) * factor, maxStepMs);
+    lastReal = real;
+    for (;;) {
+      let due: [number, Entry] | null = null;
+      for (const entry of pending) if (entry[1].at <= target && (due === null || entry[1].at < due[1].at)) due = entry;
+      if (due === null) break;
+      const [id, entry] = due;
+      now = Math.max(now, entry.at);
+      if (entry.every === null) pending.delete(id);
+      else entry.at += entry.every;
+      try {
+        entry.fn();
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+    now = target;
+    if (pending.size === 0 && ticker !== null) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+  };
+  const add = (fn: () => void, ms: number, every: number | null): number => {
+    const id = nextId++;
+    pending.set(id, { at: now + Math.max(0, ms), fn, every });
+    if (ticker === null) {
+      lastReal = performance.now();
+      ticker = setInterval(tick, 1);
+    }
+    return id;
+  };
+  const remove = (handle: unknown) => void pending.delete(handle as number);
+
+  return {
+    factor,
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    clearTimeout: remove,
+    setInterval: (fn, ms) => add(fn, Math.max(1, ms), Math.max(1, ms)),
+    clearInterval: remove,
+    sleep: (ms) => new Promise((resolve) => add(() => resolve(), ms, null)),
+  };
+}
