@@ -11,6 +11,8 @@ import { registerAudioHandlers } from './audio/audio';
 import { createCaptureWindowStarter } from './audio/audio-capture-window';
 import { createAudioHelperLauncher } from './audio/audio-helper';
 import { installBrowserAuth } from './browser-auth';
+import { registerChatHandlers } from './chat/llm';
+import { createScreenshots } from './chat/screenshot';
 import { CLOUD_DEFAULT, createConfigStore, registerConfigHandlers } from './config';
 import { registerDiagnosticsHandlers } from './diagnostics';
 import { createHost } from './lifecycle';
@@ -67,8 +69,23 @@ async function main(platform: Platform): Promise<void> {
         openPermPane: (pane) => permissions.openPermPane(pane),
         edges: { log, fetch: platform.fetch },
       });
-      // the chat operations have no handler in this host: no answer is ever in flight here
-      return { capture, answers: null, signIn };
+      const screenshots = createScreenshots({ platform, overlay: core.overlay });
+      const answers = registerChatHandlers({
+        bridge,
+        fetch: platform.fetch,
+        getApiBase: () => config.getApiBase(),
+        screenshot: {
+          permissionDenied: () => permissions.screenPermDenied(),
+          openPermissionPane: () => permissions.openPermPane('screen'),
+          capture: async () => {
+            const shot = await screenshots.captureScreenWithoutOverlay();
+            return { base64: shot.base64, thumbnail: await screenshots.preview(shot) };
+          },
+        },
+        log,
+      });
+      // the quit, the window's close, a reloading interface and the abort shortcut cancel the answer in flight
+      return { capture, answers, signIn };
     },
   });
 

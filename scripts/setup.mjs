@@ -14,8 +14,8 @@ const NEEDS = [
   { pkg: 'chromium', present: () => has('chromium'), forApp: true },
   { pkg: 'xvfb', present: () => has('Xvfb'), forApp: true },
   { pkg: 'xauth', present: () => has('xauth') },
-  // screen captures of the whole display in the end-to-end tests
-  { pkg: 'imagemagick', present: () => has('import') && has('compare') },
+  // the app's screenshots of the X display (import, convert) and whole-display captures in the end-to-end tests
+  { pkg: 'imagemagick', present: () => has('import') && has('convert') && has('compare'), forApp: true },
   { pkg: 'espeak-ng', present: () => has('espeak-ng') },
   { pkg: 'sox', present: () => has('sox') },
   { pkg: 'pulseaudio', present: () => has('pulseaudio') },

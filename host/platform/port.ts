@@ -125,9 +125,17 @@ export interface Tray {
 export interface ScreenSource {
   id: string;
   name: string;
-  /** JPEG or PNG bytes of the thumbnail at the requested size */
+  /** the id of the display the source shows, as `primaryDisplay().id` gives it; '' when unknown */
+  displayId: string;
+  /** JPEG bytes of the thumbnail at the requested size; empty when the system gave no image */
   thumbnail: Uint8Array;
   thumbnailSize: { width: number; height: number };
+}
+
+export interface PrimaryDisplay {
+  id: string;
+  size: { width: number; height: number };
+  scaleFactor: number;
 }
 
 export interface AppPaths {
@@ -195,7 +203,15 @@ export interface Platform {
   };
   /** a never-shown page in its own scope, loading the capture page for `kind` */
   createCaptureWindow(opts: CaptureWindowOptions): Promise<CaptureWindow>;
-  screenSources(size: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** the screens as images of (at most) `size`, encoded as JPEG at `jpegQuality` (default 85) */
+  screenSources(size: { width: number; height: number }, jpegQuality?: number): Promise<ScreenSource[]>;
+  /** the primary display: its id, its size in device-independent pixels and its scale factor */
+  primaryDisplay(): PrimaryDisplay;
+  /** image work for screenshots */
+  readonly images: {
+    /** a JPEG decoded, scaled to `width` (height in proportion) and encoded again as JPEG at `quality` */
+    scaleJpeg(jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array>;
+  };
   /** absent where the runtime has no system encryption (system Chromium) */
   readonly secretStorage?: SecretStorage;
   /**

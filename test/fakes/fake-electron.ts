@@ -509,6 +509,11 @@ export const nativeImage = {
     const img = { path, template: false, setTemplateImage: (on: boolean) => void (img.template = on) };
     return img;
   },
+  /** names the scaling and encoding it was asked for in front of the bytes */
+  createFromBuffer: (buffer: Buffer) => ({
+    isEmpty: () => buffer.length === 0,
+    resize: (o: { width: number }) => ({ toJPEG: (q: number) => Buffer.concat([Buffer.from(`w${o.width}q${q}:`), buffer]) }),
+  }),
 };
 
 const shortcuts = new Map<string, () => void>();
@@ -523,12 +528,18 @@ export const desktopCapturer = {
   getSources: async (o: { types: string[]; thumbnailSize: { width: number; height: number } }) =>
     state.screens.map((s) => ({
       ...s,
-      thumbnail: { toJPEG: () => Buffer.from('jpeg'), getSize: () => o.thumbnailSize },
+      display_id: s.displayId,
+      thumbnail: { isEmpty: () => false, toJPEG: (q: number) => Buffer.from(`jpeg:${q}`), getSize: () => o.thumbnailSize },
     })),
 };
 
 export const screen = {
-  getPrimaryDisplay: () => ({ workArea: state.displays[0] }),
+  getPrimaryDisplay: () => ({
+    id: 7,
+    workArea: state.displays[0],
+    size: { width: state.displays[0].width, height: state.displays[0].height },
+    scaleFactor: 2,
+  }),
   getDisplayMatching: (rect: Rect) => {
     const overlap = (d: Rect) =>
       Math.max(0, Math.min(d.x + d.width, rect.x + rect.width) - Math.max(d.x, rect.x)) *
@@ -556,7 +567,7 @@ const state = {
   systemVersion: '15.4.1',
   encryptionAvailable: true,
   displays: [{ x: 0, y: 25, width: 1440, height: 875 }] as Rect[],
-  screens: [{ id: 'screen:1:0', name: 'Entire screen' }],
+  screens: [{ id: 'screen:1:0', name: 'Entire screen', displayId: '7' }],
   media: {} as Record<string, string>,
   opened: [] as string[],
   netRequests: [] as string[],

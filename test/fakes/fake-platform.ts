@@ -14,6 +14,7 @@ import type {
   OverlayWindowOptions,
   Platform,
   PlatformApp,
+  PrimaryDisplay,
   Rect,
   ScreenSource,
   Tray,
@@ -309,7 +310,7 @@ export class FakePlatform implements Platform {
     this.displays = o.displays ?? [this.workArea];
     this.mediaStatus = { microphone: 'granted', screen: 'granted', camera: 'granted', ...o.mediaStatus };
     this.screens = o.screens ?? [
-      { id: 'screen:0:0', name: 'Screen 1', thumbnail: new Uint8Array(), thumbnailSize: { width: 0, height: 0 } },
+      { id: 'screen:0:0', name: 'Screen 1', displayId: '1', thumbnail: new Uint8Array(), thumbnailSize: { width: 0, height: 0 } },
     ];
     const second = new Listeners<[string[]]>();
     const openUrl = new Listeners<[string]>();
@@ -450,10 +451,22 @@ export class FakePlatform implements Platform {
     return this.captureWindows.filter((w) => !w.destroyed);
   }
 
-  async screenSources(_size: { width: number; height: number }): Promise<ScreenSource[]> {
+  /** every size and quality screenSources was asked for, in order */
+  readonly screenSourceRequests: Array<{ size: { width: number; height: number }; jpegQuality: number | undefined }> = [];
+  async screenSources(size: { width: number; height: number }, jpegQuality?: number): Promise<ScreenSource[]> {
+    this.screenSourceRequests.push({ size, jpegQuality });
     if (this.screenSourcesError) throw new Error(this.screenSourcesError);
     return this.screens;
   }
+  primaryDisplayInfo: PrimaryDisplay = { id: '1', size: { width: 1440, height: 900 }, scaleFactor: 1 };
+  primaryDisplay(): PrimaryDisplay {
+    return this.primaryDisplayInfo;
+  }
+  /** the preview: the fake names its width and quality in front of the bytes it was given */
+  readonly images = {
+    scaleJpeg: async (jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array> =>
+      new Uint8Array([...new TextEncoder().encode(`scaled:${width}:${quality}:`), ...jpeg]),
+  };
 
   /** the host's HTTP client; tests point it at a local server or replace it */
   fetch: typeof fetch = (input, init) => globalThis.fetch(input, init);

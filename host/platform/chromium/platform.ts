@@ -361,7 +361,27 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       missing('screenSources');
       return [];
     },
+    primaryDisplay: () => ({ id: '', size: { width: workArea.width, height: workArea.height }, scaleFactor: 1 }),
+    images: { scaleJpeg: (jpeg, width, quality) => scaleJpegWithImageMagick(jpeg, width, quality) },
   };
+}
+
+/** ImageMagick's convert, from its standard input to its standard output. */
+function scaleJpegWithImageMagick(jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('convert', ['jpg:-', '-resize', `${Math.round(width)}x`, '-quality', String(quality), 'jpg:-'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const out: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolvePromise(new Uint8Array(Buffer.concat(out)));
+      else reject(new Error(`convert exited ${code}`));
+    });
+    child.stdin.on('error', () => undefined); // a convert that failed early closes its input
+    child.stdin.end(Buffer.from(jpeg));
+  });
 }
 
 class ChromiumOverlayWindow implements OverlayWindow {

@@ -263,12 +263,30 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
       request: (kind) => (os === 'darwin' ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true)),
     },
     createCaptureWindow: (o) => captureWindows.create(o),
-    async screenSources(size) {
+    async screenSources(size, jpegQuality = 85) {
       const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
       return sources.map((s) => {
         const img = s.thumbnail;
-        return { id: s.id, name: s.name, thumbnail: img.toJPEG(85), thumbnailSize: img.getSize() };
+        const empty = img.isEmpty();
+        return {
+          id: s.id,
+          name: s.name,
+          displayId: s.display_id ?? '',
+          thumbnail: empty ? new Uint8Array() : img.toJPEG(jpegQuality),
+          thumbnailSize: img.getSize(),
+        };
       });
+    },
+    primaryDisplay() {
+      const d = screen.getPrimaryDisplay();
+      return { id: String(d.id), size: { ...d.size }, scaleFactor: d.scaleFactor };
+    },
+    images: {
+      async scaleJpeg(jpeg, width, quality) {
+        const img = nativeImage.createFromBuffer(Buffer.from(jpeg));
+        if (img.isEmpty()) throw new Error('the image could not be read');
+        return img.resize({ width, quality: 'good' }).toJPEG(quality);
+      },
     },
   };
 }
