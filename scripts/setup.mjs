@@ -16,6 +16,8 @@ const NEEDS = [
   { pkg: 'xauth', present: () => has('xauth') },
   // the app's screenshots of the X display (import, convert) and whole-display captures in the end-to-end tests
   { pkg: 'imagemagick', present: () => has('import') && has('convert') && has('compare'), forApp: true },
+  // a plain desktop colour behind the window in the screenshot test
+  { pkg: 'x11-xserver-utils', present: () => has('xsetroot') },
   { pkg: 'espeak-ng', present: () => has('espeak-ng') },
   { pkg: 'sox', present: () => has('sox') },
   { pkg: 'pulseaudio', present: () => has('pulseaudio') },
