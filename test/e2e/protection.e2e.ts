@@ -34,10 +34,16 @@ describe('protection on a runtime that cannot hide the window', () => {
   it('keeps the visible state whatever the toggle says, and tells the page of every change', async () => {
     const result = await app.page.evaluate(async () => {
       const events: unknown[] = [];
-      window.aurevo.onProtectionState((s) => events.push(s));
+      // The state events travel beside the replies: wait for the second one itself, not for a pause.
+      const bothSeen = new Promise<void>((resolve) => {
+        window.aurevo.onProtectionState((s) => {
+          events.push(s);
+          if (events.length === 2) resolve();
+        });
+      });
       const off = await window.aurevo.settings.setProtection(false);
       const on = await window.aurevo.settings.setProtection(true);
-      await new Promise((r) => setTimeout(r, 0));
+      await bothSeen;
       return { off, on, events, read: await window.aurevo.settings.getProtection() };
     });
     expect(result).toEqual({
