@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHostCheck } from './host-check';
 import { loadSettings } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
@@ -94,6 +95,13 @@ describe('Host header', () => {
       [`GET /v1/listen HTTP/1.1\r\nHost: ${here}\r\nHost: evil.example\r\n${upgrade}`, 400],
     ];
     for (const [head, status] of cases) expect(await sendRaw(head), head.split('\r\n').slice(0, 3).join(' / ')).toBe(status);
+  });
+
+  it('a client may leave out the port of its scheme, or spell it out', () => {
+    const dev = createHostCheck(loadSettings([], {}), () => 80);
+    expect(['localhost', '127.0.0.1:80', '[::1]', 'localhost:8080', 'evil.example'].map((h) => dev.allowed(h))).toEqual([true, true, true, false, false]);
+    const site = createHostCheck(loadSettings([], { AUREVO_PUBLIC_URL: 'http://aurevo.example:8080' }), () => 8028);
+    expect(['aurevo.example:8080', 'aurevo.example', 'aurevo.example:80', '127.0.0.1:8028'].map((h) => site.allowed(h))).toEqual([true, false, false, false]);
   });
 
   it('with a public address, only its host is answered and the outbox stays closed', async () => {
