@@ -74,6 +74,9 @@ describe('account enumeration', () => {
         unknown.push(await timed(() => call(`nobody${i}-${name}@example.com`)));
       }
       expect(Math.abs(median(known) - median(unknown)), name).toBeLessThan(150);
+      // a sign-up hashes the password either way; the hash is most of its time, so a taken address that
+      // skipped it would answer several times faster
+      if (name === 'sign-up') expect(median(known) / median(unknown), name).toBeGreaterThan(0.5);
     }
     // the mail still goes out, after the answer
     await expect.poll(() => delivered.filter((m) => m.to === 'known@example.com').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
