@@ -53,6 +53,9 @@ describe('initial choice and address check', () => {
     ['https://', false],
     ['', false],
     ['example.com', false],
+    // the host would save these, and the start-up would then count them as no choice
+    ['http://:8028', false],
+    ['https://[bad', false],
   ])('%s valid: %s', (text, ok) => {
     expect(isServerUrl(text)).toBe(ok);
   });

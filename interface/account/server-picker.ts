@@ -17,9 +17,12 @@ const FALLBACK_DEFAULTS: ConfigDefaults = { cloud: DEPLOYMENT.cloudDefault, dev:
 type Choice = 'cloud' | 'custom';
 type ConfigBridge = Pick<OverlayBridgeApi, 'config'>;
 
-/** An http(s) address with at least one character after the scheme, in any letter case. */
+/**
+ * An http(s) address, in any letter case, that names a host: the start-up's own rule, so an address it
+ * would count as no choice (and answer with the picker again, unexplained) never leaves the picker.
+ */
 export function isServerUrl(text: string): boolean {
-  return /^https?:\/\/./i.test(text);
+  return isServerBase(text);
 }
 
 /** The option shown first and the address field's first text. */
