@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   close,
@@ -351,5 +353,32 @@ describe('terms', () => {
     expect($('[data-role="decline"]')!.textContent).toBe('Decline & quit');
     expect($('[data-role="accept"]')!.textContent).toBe('Accept & continue');
     close();
+  });
+});
+
+describe('links are addresses, actions are buttons', () => {
+  // an anchor without a real address leaves the browser's status bubble ("…index.html#") on screen
+  const anchorsWithoutAddress = (root: ParentNode) =>
+    Array.from(root.querySelectorAll('a')).filter((a) => !/^(https?:|mailto:)/i.test(a.getAttribute('href') ?? ''));
+
+  it.each(['en', 'zh'])('in every dialog, in %s', (locale) => {
+    setLocale(locale);
+    for (const open of [openHelpModal, openTermsModal, openQuitModal, openClearModal]) {
+      open();
+      expect(layer().childElementCount).toBeGreaterThan(0);
+      expect(anchorsWithoutAddress(layer())).toEqual([]);
+      close();
+    }
+  });
+
+  it('on the page, which also never offers the browser translation', () => {
+    const html = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
+    // an inert copy: nothing in it loads
+    const copy = document.createElement('template');
+    copy.innerHTML = html.replace(/^[\s\S]*?<body[^>]*>|<\/body>[\s\S]*$/g, '');
+    expect(copy.content.querySelector('#gateLoginBtn')).not.toBeNull();
+    expect(anchorsWithoutAddress(copy.content)).toEqual([]);
+    expect(html).toMatch(/<html\b[^>]*\btranslate="no"/);
+    expect(html).toMatch(/<meta name="google" content="notranslate"/);
   });
 });
