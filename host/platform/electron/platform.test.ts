@@ -300,6 +300,17 @@ describe('Electron realisation', () => {
     }
   });
 
+  it('gives screenshots the primary display, screen images at the asked quality with their display, and the preview', async () => {
+    const { platform } = await boot();
+    expect(platform.primaryDisplay()).toEqual({ id: '7', size: { width: 1440, height: 875 }, scaleFactor: 2 });
+    const [source] = await platform.screenSources({ width: 1568, height: 953 }, 80);
+    expect(source.displayId).toBe('7');
+    expect(Buffer.from(source.thumbnail).toString()).toBe('jpeg:80');
+    expect(source.thumbnailSize).toEqual({ width: 1568, height: 953 });
+    expect(Buffer.from(await platform.images.scaleJpeg(Buffer.from('IMG'), 240, 65)).toString()).toBe('w240q65:IMG');
+    await expect(platform.images.scaleJpeg(new Uint8Array(), 240, 65)).rejects.toThrow('the image could not be read');
+  });
+
   it.each([
     ['darwin', { key: ',', meta: true }, true],
     ['darwin', { key: ',', meta: true, shift: true }, false],
