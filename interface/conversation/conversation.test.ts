@@ -273,6 +273,53 @@ describe('transcript intake', () => {
     expect(named('answer-for-critique')).toEqual([{ question: 'Tell me about a failure', parts: 1 }]);
   });
 
+  it('an interviewer line of 15 characters or more ends the answer, a shorter one does not; a line still held then joins it', async () => {
+    fakeBackend();
+    fakeHost();
+    await setListening(true);
+    const at = (ms: number) => vi.advanceTimersByTimeAsync(T0 + ms - Date.now());
+    them('Tell me about a failure'); // a question at +2.5 s
+    await at(3000);
+    me('Once I shipped a migration without a rollback plan'); // recorded at +4.5 s
+    await at(4500);
+    them('Okay, that’s great'); // 14 characters once normalised; closes at +7 s
+    await at(5000);
+    me('We lost a day of orders'); // recorded at +6.5 s
+    await at(7500);
+    them('Okay, that is great'); // 15 characters; closes at +10 s, and the answer with it
+    await at(8800);
+    me('so now I always write one'); // spoken before the close, recorded at +10.3 s
+    await at(11_699);
+    expect(named('answer-for-critique')).toEqual([]);
+    await at(11_700);
+    expect(named('answer-for-critique')).toEqual([{ question: 'Tell me about a failure', parts: 3 }]);
+  });
+
+  it('the next question ends the answer at its close; a line spoken before a question opened is not part of its answer', async () => {
+    fakeBackend();
+    fakeHost();
+    await setListening(true);
+    const at = (ms: number) => vi.advanceTimersByTimeAsync(T0 + ms - Date.now());
+    them('Tell me about a failure'); // a question at +2.5 s
+    await at(2000);
+    me('I think so'); // spoken before the question closed; recorded at +3.5 s
+    await at(3000);
+    me('Once I shipped a migration without a rollback plan');
+    await at(5000);
+    them('Why did that happen?'); // the next question at +7.5 s
+    await at(7000);
+    me('Because nobody reviewed it'); // spoken before that close: still the first answer's
+    await at(8000);
+    me('Deadlines, mostly'); // the second question's answer
+    await at(9200);
+    expect(named('answer-for-critique')).toEqual([{ question: 'Tell me about a failure', parts: 2 }]);
+    await at(9500 + 4000 + 1700);
+    expect(named('answer-for-critique')).toEqual([
+      { question: 'Tell me about a failure', parts: 2 },
+      { question: 'Why did that happen?', parts: 1 },
+    ]);
+  });
+
   it('with the microphone off no answer is collected', async () => {
     fakeBackend();
     fakeHost();
