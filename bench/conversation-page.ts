@@ -9,7 +9,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
 function seed(rows: number): void {
-  appState.set({ mode: 'full', listening: true, mic: true, startedAt: Date.now() });
+  appState.set({ mode: 'full', listening: true, micOn: true, startedAt: Date.now() });
   for (let i = 0; i < rows; i++) {
     addSegment({ t: Date.now(), text: `line ${i}: we moved the service to a queue and kept the writes idempotent`, isQuestion: false, speaker: i % 2 ? 'me' : 'them' });
   }

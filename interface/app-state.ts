@@ -20,13 +20,13 @@ export interface AppState {
   gateOpen: boolean;
   listening: boolean;
   /** the microphone side is on */
-  mic: boolean;
+  micOn: boolean;
   /** the backend usage session's id */
-  session: string | null;
+  activeServerSessionId: string | null;
   /** when the usage session was claimed (set before its start request is sent); null: no usage session */
-  sessionStartedAt: number | null;
+  activeSessionStartedAt: number | null;
   /** the usage session is paused (the user stopped listening) */
-  paused: boolean;
+  sessionPaused: boolean;
   /** start of the visible session timer; null while it has not started */
   startedAt: number | null;
   /** transcript segments recorded in the current session */
@@ -48,10 +48,10 @@ const initialState = (): AppState => ({
   mode: 'gate',
   gateOpen: true,
   listening: false,
-  mic: false,
-  session: null,
-  sessionStartedAt: null,
-  paused: false,
+  micOn: false,
+  activeServerSessionId: null,
+  activeSessionStartedAt: null,
+  sessionPaused: false,
   startedAt: null,
   segmentCount: 0,
   generating: false,

@@ -426,11 +426,11 @@ describe('sign-in changes', () => {
     fakeBackend();
     const host = fakeHost({ auth: validAuth() });
     await bootstrap(host.bridge);
-    appState.set({ listening: true, generating: true, session: 'us-1' });
+    appState.set({ listening: true, generating: true, activeServerSessionId: 'us-1' });
     // the usage session's owner ends it with "gate" when the mode turns, so it must still be known then
     const sessionAtTheGate: Array<string | null> = [];
     appState.subscribe((state, prev) => {
-      if (state.mode === 'gate' && prev.mode !== 'gate') sessionAtTheGate.push(state.session);
+      if (state.mode === 'gate' && prev.mode !== 'gate') sessionAtTheGate.push(state.activeServerSessionId);
     }, testScope.signal);
     $('#transcriptList')!.append(Object.assign(document.createElement('div'), { className: 'row', textContent: 'q1' }));
     logout();

@@ -122,6 +122,8 @@ describe('the echo test', () => {
     ['$100 + 20% = ok?', '10020ok'],
     ['你好，世界！', '你好世界'],
     ['?!…', ''],
+    ['next\u0085line\u3000two\u00a0words', 'nextlinetwowords'],
+    ['a ∑ € ¨ ° © 😀 b', 'ab'],
   ])('normForEcho(%j) = %j', (text, norm) => {
     expect(normForEcho(text)).toBe(norm);
   });

@@ -121,7 +121,7 @@ export function isInterviewQuestion(text: string): boolean {
 export function normForEcho(text: string): string {
   return String(text ?? '')
     .toLowerCase()
-    .replace(/[\s\p{P}\p{S}]/gu, '');
+    .replace(/[\p{White_Space}\p{P}\p{S}]/gu, '');
 }
 
 /** The share of adjacent character pairs two texts have in common, counted with multiplicity (0 to 1). */

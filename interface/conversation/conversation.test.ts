@@ -261,7 +261,7 @@ describe('transcript intake', () => {
     fakeBackend();
     fakeHost();
     await setListening(true);
-    expect(appState.get().mic).toBe(true);
+    expect(appState.get().micOn).toBe(true);
     them('Tell me about a failure');
     await vi.advanceTimersByTimeAsync(2500);
     await vi.advanceTimersByTimeAsync(3000);
@@ -325,7 +325,7 @@ describe('transcript intake', () => {
     fakeHost();
     localStorage.setItem('av-record-me', '0');
     await setListening(true);
-    expect(appState.get().mic).toBe(false);
+    expect(appState.get().micOn).toBe(false);
     them('Tell me about a failure');
     await vi.advanceTimersByTimeAsync(2500);
     await setListening(false);
@@ -452,7 +452,7 @@ describe('listening and the usage session', () => {
     expect(toasts().map((t) => t.message)).toEqual(message ? [message] : []);
     if (message) expect(toasts()[0].duration).toBe(code === 'ACCOUNT_FROZEN' ? 6000 : 3500);
     expect(appState.get().listening).toBe(false);
-    expect(appState.get().session).toBe('us-1');
+    expect(appState.get().activeServerSessionId).toBe('us-1');
   });
 
   it('an unknown failure without a message shows the generic text', async () => {
@@ -469,7 +469,7 @@ describe('listening and the usage session', () => {
     await setListening(true);
     expect(toasts()).toEqual([{ level: 'error', message: 'HTTP 500', duration: 5000 }]);
     expect(host.start).toEqual([]);
-    expect(appState.get().sessionStartedAt).toBeNull();
+    expect(appState.get().activeSessionStartedAt).toBeNull();
     backend.answer('start', 200);
     await setListening(true);
     expect(backend.paths()).toEqual(['/api/sessions/start', '/api/sessions/start']);
@@ -523,12 +523,12 @@ describe('listening and the usage session', () => {
     await toggleMic();
     expect(toasts().at(-1)).toEqual({ level: 'error', message: 'Could not resume the session. Please try again.', duration: 5000 });
     expect(host.start).toHaveLength(1);
-    expect(appState.get().paused).toBe(true);
+    expect(appState.get().sessionPaused).toBe(true);
 
     backend.answer('resume', 200);
     await toggleMic();
     expect(host.start).toHaveLength(2);
-    expect(appState.get().paused).toBe(false);
+    expect(appState.get().sessionPaused).toBe(false);
     expect($('#micLabel').textContent).toBe('Listening');
   });
 
@@ -537,7 +537,7 @@ describe('listening and the usage session', () => {
     const host = fakeHost();
     await setListening(true);
     await onCaptureStopped();
-    expect(appState.get()).toMatchObject({ listening: false, paused: true });
+    expect(appState.get()).toMatchObject({ listening: false, sessionPaused: true });
     await flush();
     expect(backend.paths()).toContain('/api/sessions/us-1/pause');
     await toggleMic();
@@ -576,7 +576,7 @@ describe('listening and the usage session', () => {
     ]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(backend.calls).toHaveLength(2);
-    expect(appState.get().session).toBeNull();
+    expect(appState.get().activeServerSessionId).toBeNull();
   });
 
   it('concurrent triggers share one start request', async () => {
@@ -638,7 +638,7 @@ describe('listening and the usage session', () => {
     expect(document.querySelector('[data-dialog-id="clear"]')).not.toBeNull();
     await endSession();
     await flush();
-    expect(appState.get()).toMatchObject({ listening: false, paused: false, session: null, sessionStartedAt: null, startedAt: null, segmentCount: 0 });
+    expect(appState.get()).toMatchObject({ listening: false, sessionPaused: false, activeServerSessionId: null, activeSessionStartedAt: null, startedAt: null, segmentCount: 0 });
     expect(currentRecord().id).not.toBe(oldId);
     expect(currentRecord().entries).toEqual([]);
     expect(named('attach-hint')).toEqual([{ recordId: oldId }]);
@@ -658,6 +658,23 @@ describe('listening and the usage session', () => {
     expect(backend.calls.at(-1)).toMatchObject({ path: '/api/sessions/us-1/end', body: { reason: 'gate' } });
     expect(backend.paths()).not.toContain('/api/sessions/us-1/pause');
     expect($('#timerChip').hidden).toBe(true);
+  });
+
+  it('a gate shown while the capture is still starting stops that capture as soon as it has started', async () => {
+    fakeBackend();
+    const started = deferred<AudioStartResult>();
+    const host = fakeHost(() => started.promise as unknown as AudioStartResult);
+    const listening = setListening(true);
+    await vi.waitFor(() => expect(host.start).toHaveLength(1));
+    appState.set({ mode: 'gate' });
+    started.resolve({ ok: true });
+    await listening;
+    expect(host.stop).toBe(1);
+    expect(appState.get().listening).toBe(false);
+    expect(document.getElementById('listeningIndicator')).toBeNull();
+    them('Are you still there?');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(getSegments()).toEqual([]);
   });
 
   it('quitting with an unreachable backend asks the host to quit after 3 s, once', async () => {

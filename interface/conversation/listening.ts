@@ -1,6 +1,6 @@
 // The listening toggle and the session's end: starting and stopping live transcription through the host,
 // the mic button's pause of the usage session, End (which clears the window and begins a new session
-// record) and the orderly quit. `listening` and `mic` live in the store; the views paint from there.
+// record) and the orderly quit. `listening` and `micOn` live in the store; the views paint from there.
 
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import type { AudioStartResult } from '../../common/types';
@@ -153,8 +153,18 @@ async function startListening(): Promise<void> {
     reportStartFailure(res);
     return;
   }
+  if (appState.get().mode !== 'full') {
+    // signed out while the capture was starting: the run it started is not wanted any more
+    closeTranscriptIntake();
+    try {
+      await host().audio.stop();
+    } catch (err) {
+      console.warn(`[audio] stop request failed: ${(err as Error).message}`);
+    }
+    return;
+  }
   const { startedAt } = appState.get();
-  appState.set({ listening: true, mic: withMic, startedAt: startedAt ?? Date.now() });
+  appState.set({ listening: true, micOn: withMic, startedAt: startedAt ?? Date.now() });
   unfoldForContent();
   appendListeningIndicator();
   emitAppEvent('listening', { on: true, withMic });
@@ -171,7 +181,7 @@ async function stopListening(): Promise<void> {
     } catch (err) {
       console.warn(`[audio] stop request failed: ${(err as Error).message}`);
     }
-    appState.set({ listening: false, mic: false });
+    appState.set({ listening: false, micOn: false });
     // a partly given answer still gets its critique
     closeDraft();
     removeListeningIndicator();
@@ -210,7 +220,7 @@ export async function onCaptureStopped(): Promise<void> {
 /** There is something to end: a run, an answer, a usage session, or a live session with content. */
 export function sessionActive(): boolean {
   const s = appState.get();
-  if (s.listening || s.generating || s.sessionStartedAt !== null) return true;
+  if (s.listening || s.generating || s.activeSessionStartedAt !== null) return true;
   if (viewingHistoryRecord()) return false;
   return getSegments().length > 0 || recordHasAnswersOrShots();
 }
@@ -248,7 +258,7 @@ export function clearAll(reason: EndReason): void {
 export async function quitApp(): Promise<void> {
   if (quitting) return;
   quitting = true;
-  if (appState.get().sessionStartedAt !== null) toast.info(t('toasts.settlingQuit'), QUIT_WAIT_MS);
+  if (appState.get().activeSessionStartedAt !== null) toast.info(t('toasts.settlingQuit'), QUIT_WAIT_MS);
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     endActiveSession('quit'),

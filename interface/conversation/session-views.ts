@@ -36,9 +36,9 @@ function follow(view: View, keys: ReadonlyArray<keyof AppState>, signal: AbortSi
   }, signal);
 }
 
-export function micLabelKey(state: Pick<AppState, 'listening' | 'paused'>): string {
+export function micLabelKey(state: Pick<AppState, 'listening' | 'sessionPaused'>): string {
   if (state.listening) return 'dock.recing';
-  return state.paused ? 'dock.resume' : 'dock.startRec';
+  return state.sessionPaused ? 'dock.resume' : 'dock.startRec';
 }
 
 export const micButtonView: View = {
@@ -51,13 +51,13 @@ export const micButtonView: View = {
       },
       { signal: scope.signal },
     );
-    follow(micButtonView, ['listening', 'paused'], scope.signal);
+    follow(micButtonView, ['listening', 'sessionPaused'], scope.signal);
   },
   render() {
     const state = appState.get();
     const btn = byId('micBtn');
     btn?.classList.toggle('active', state.listening);
-    btn?.classList.toggle('paused', !state.listening && state.paused);
+    btn?.classList.toggle('paused', !state.listening && state.sessionPaused);
     label(byId('micLabel'), micLabelKey(state));
     tip(btn, 'dock.micTip');
   },
@@ -66,17 +66,12 @@ export const micButtonView: View = {
 /** The recording chip and the session clock with its segment count. */
 export const statusChipsView: View = {
   mount(scope) {
-    follow(statusChipsView, ['listening', 'mode', 'startedAt', 'segmentCount', 'paused', 'sessionStartedAt'], scope.signal);
+    follow(statusChipsView, ['listening', 'mode', 'startedAt', 'segmentCount', 'sessionPaused', 'activeSessionStartedAt'], scope.signal);
     scope.interval(() => statusChipsView.render(), CLOCK_TICK_MS);
   },
   render() {
     const state = appState.get();
-    const rec = byId('recChip');
-    if (rec) {
-      rec.classList.toggle('chip-rec', state.listening);
-      rec.classList.toggle('chip-idle', !state.listening);
-    }
-    label(byId('recLabel'), state.listening ? 'status.recording' : 'status.idleRec');
+    setRecState(state.listening);
 
     const chip = byId('timerChip');
     if (chip) {
@@ -96,6 +91,16 @@ export const statusChipsView: View = {
     refreshEndBtn();
   },
 };
+
+/** The recording chip: "Recording", pulsing, while a run transcribes; "Not recording", still, otherwise. */
+export function setRecState(on: boolean): void {
+  const rec = byId('recChip');
+  if (rec) {
+    rec.classList.toggle('chip-rec', on);
+    rec.classList.toggle('chip-idle', !on);
+  }
+  label(byId('recLabel'), on ? 'status.recording' : 'status.idleRec');
+}
 
 /** The strip under the transcript with "Ask AI about the conversation", shown while listening. */
 export const askStripView: View = {
@@ -133,7 +138,7 @@ export const endControlView: View = {
       },
       { signal: scope.signal },
     );
-    follow(endControlView, ['mode', 'listening', 'generating', 'sessionStartedAt', 'segmentCount', 'startedAt'], scope.signal);
+    follow(endControlView, ['mode', 'listening', 'generating', 'activeSessionStartedAt', 'segmentCount', 'startedAt'], scope.signal);
   },
   render() {
     refreshEndBtn();

@@ -148,7 +148,7 @@ const cancelIdle = () => {
 export function noteTheirLine(segment: Segment): void {
   if (segment.isQuestion) {
     closeDraft(segment.t);
-    if (appState.get().mic) {
+    if (appState.get().micOn) {
       openDraft = { question: segment.text, qAt: segment.t, sid: localSessionId(), parts: [], closedAt: null };
     }
     return;

@@ -42,7 +42,7 @@ const sessionPath = (id: string, action: string) => `/api/sessions/${encodeURICo
 function resetPause(): void {
   pausedSince = null;
   pausedTotalMs = 0;
-  appState.set({ paused: false });
+  appState.set({ sessionPaused: false });
 }
 
 function stopHeartbeat(): void {
@@ -75,7 +75,7 @@ export function countScreenshot(): void {
 export async function ensureActiveSession(opts: { screenshot?: boolean } = {}): Promise<string | null> {
   if (appState.get().mode !== 'full') return null;
   if (pendingStart) return pendingStart;
-  const existing = appState.get().session;
+  const existing = appState.get().activeServerSessionId;
   if (existing) return existing;
   const start = startSession(opts.screenshot === true);
   pendingStart = start;
@@ -90,7 +90,7 @@ async function startSession(screenshot: boolean): Promise<string | null> {
   const claimed = Date.now();
   resetPause();
   const { startedAt } = appState.get();
-  appState.set({ sessionStartedAt: claimed, startedAt: startedAt ?? claimed });
+  appState.set({ activeSessionStartedAt: claimed, startedAt: startedAt ?? claimed });
   screenshotCount = screenshot ? 1 : 0;
   let id: unknown;
   try {
@@ -99,23 +99,23 @@ async function startSession(screenshot: boolean): Promise<string | null> {
     id = ((await res.json()) as { sessionId?: unknown } | null)?.sessionId;
     if (typeof id !== 'string' || !id) throw new Error(`${t('toasts.requestFail')}sessionId`);
   } catch (err) {
-    if (appState.get().sessionStartedAt === claimed) appState.set({ sessionStartedAt: null });
+    if (appState.get().activeSessionStartedAt === claimed) appState.set({ activeSessionStartedAt: null });
     throw err;
   }
-  if (appState.get().sessionStartedAt !== claimed) {
+  if (appState.get().activeSessionStartedAt !== claimed) {
     // ended while the start was in flight: the late id is closed at once
     void post(sessionPath(id, 'end'), { reason: lastEndReason ?? 'user' }).catch(() => undefined);
     return null;
   }
-  appState.set({ session: id });
-  if (appState.get().paused) void postSessionAction('pause');
+  appState.set({ activeServerSessionId: id });
+  if (appState.get().sessionPaused) void postSessionAction('pause');
   startHeartbeat();
   return id;
 }
 
 /** Queues a pause, resume or heartbeat request behind the ones before it; true on an OK answer. */
 export function postSessionAction(action: SessionAction): Promise<boolean> {
-  const id = appState.get().session;
+  const id = appState.get().activeServerSessionId;
   if (!id) return Promise.resolve(true);
   const result = sessionActionQueue.then(async () => {
     try {
@@ -133,35 +133,35 @@ export function postSessionAction(action: SessionAction): Promise<boolean> {
 }
 
 export function pauseSession(): void {
-  const { sessionStartedAt, paused } = appState.get();
-  if (sessionStartedAt === null || paused) return;
+  const { activeSessionStartedAt, sessionPaused } = appState.get();
+  if (activeSessionStartedAt === null || sessionPaused) return;
   pausedSince = Date.now();
-  appState.set({ paused: true });
+  appState.set({ sessionPaused: true });
   void postSessionAction('pause');
   toast.info(t('toasts.sessionPaused'));
 }
 
 /** True when not paused or when the backend took the resume; false leaves the session paused. */
 export async function resumeSession(): Promise<boolean> {
-  if (!appState.get().paused) return true;
+  if (!appState.get().sessionPaused) return true;
   const ok = await postSessionAction('resume');
   if (!ok) return false;
   if (pausedSince !== null) pausedTotalMs += Math.max(0, Date.now() - pausedSince);
   pausedSince = null;
-  appState.set({ paused: false });
+  appState.set({ sessionPaused: false });
   return true;
 }
 
 /** Ends the usage session; the local state is cleared at once, the end request only logs its failure. */
 export async function endActiveSession(reason: EndReason): Promise<void> {
-  const { sessionStartedAt, session } = appState.get();
-  if (sessionStartedAt === null) return;
+  const { activeSessionStartedAt, activeServerSessionId: session } = appState.get();
+  if (activeSessionStartedAt === null) return;
   stopHeartbeat();
   lastEndReason = reason;
   // the backend folds an open pause into the close
   pausedSince = null;
   pausedTotalMs = 0;
-  appState.set({ sessionStartedAt: null, session: null, paused: false });
+  appState.set({ activeSessionStartedAt: null, activeServerSessionId: null, sessionPaused: false });
   if (!session) return;
   try {
     const res = await post(sessionPath(session, 'end'), { reason });
