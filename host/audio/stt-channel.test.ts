@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TranscriptMeta } from '../../common/types';
-import { createCompressedClock, createSteppedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
+import { createSteppedClock, startFakeSpeechService, type CompressedClock } from '../../test/fakes/fake-speech-service';
 import { ACCOUNT_FROZEN, AUTH_LOST } from './access-gate';
 import { fetchSttToken, fetchSttTokenFresh, reportSttUsage, type SttGrant } from './stt-backend';
 import { SttChannel, defaultSttEdges, type CaptureContext } from './stt-channel';
@@ -692,7 +692,8 @@ describe('over real connections', () => {
   it('does not wait for a closing handshake the service never completes', async () => {
     // the service stops reading after the handshake, so it never answers the close
     const url = await wsServer((_ws, raw) => raw.pause());
-    const clock = createCompressedClock(100);
+    // small steps: a pause of a busy machine must not count as waiting time here
+    const clock = createSteppedClock(100);
     const edges = defaultSttEdges({ ...clock, log: () => undefined, warn: () => undefined });
     const socket = await openSocket({ token: 't', wsEndpoint: url }, [], edges);
     const closed = new Promise<number>((r) => socket.onClose((code) => r(code)));
@@ -708,8 +709,10 @@ describe('over real connections', () => {
     const clock = createSteppedClock(50);
     let n = 0;
     let frameAt = 0;
+    let reconnected: () => void = () => undefined;
+    const second = new Promise<boolean>((r) => (reconnected = () => r(true)));
     const url = await wsServer((_ws, raw) => {
-      if (++n > 1) return;
+      if (++n > 1) return reconnected();
       // a second after the handshake, a close frame (1011) from the service, which then neither reads nor
       // ends its side
       clock.setTimeout(() => {
@@ -724,7 +727,9 @@ describe('over real connections', () => {
     const channel = new SttChannel(ctx, 'them', () => undefined, edges);
     cleanup.push(() => channel.close());
     await channel.open(grant());
-    await vi.waitFor(() => expect(n).toBe(2), { timeout: 3000, interval: 20 });
+    // waited for in the clock's time, so that a slow machine only makes the run take longer
+    expect(await Promise.race([second, clock.sleep(30_000).then(() => false)])).toBe(true);
+    expect(n).toBe(2);
     expect(notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
     expect(clock.now() - frameAt).toBeLessThan(10_000);
   });
@@ -749,7 +754,8 @@ describe('over real connections', () => {
   }
 
   it('against the fake service: silence outlasts its 10 s idle limit; a cut path is found and reconnected', async () => {
-    const clock: CompressedClock = createCompressedClock(50);
+    // small steps: a pause of a busy machine must not become a silence the service closes
+    const clock: CompressedClock = createSteppedClock(50);
     const svc = await startFakeSpeechService({ timers: clock });
     cleanup.push(() => svc.close());
     const path = await relay(svc.port);
@@ -772,9 +778,12 @@ describe('over real connections', () => {
     expect(svc.connections[0].keepAlives).toBeGreaterThanOrEqual(4);
     expect(notices).toEqual([]);
 
+    const next = svc.nextConnection().then(() => true);
     path.cut();
     const cutAt = clock.now();
-    await vi.waitFor(() => expect(svc.connections).toHaveLength(2), { timeout: 3000, interval: 20 });
+    // waited for in the clock's time, so that a slow machine only makes the run take longer
+    expect(await Promise.race([next, clock.sleep(30_000).then(() => false)])).toBe(true);
+    expect(svc.connections).toHaveLength(2);
     expect(notices).toEqual([{ level: 'warn', i18nKey: 'toasts.sttReconnecting' }]);
     expect(clock.now() - cutAt).toBeLessThan(20_000);
   });

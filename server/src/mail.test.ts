@@ -39,6 +39,25 @@ function fakeSmtp(): Promise<{ server: Server; port: number; messages: string[] 
   );
 }
 
+/** A log that keeps its lines and lets a test wait for the first line starting with a prefix. */
+function logSink() {
+  const lines: string[] = [];
+  const waiters: Array<{ prefix: string; done: () => void }> = [];
+  return {
+    lines,
+    log: (line: string) => {
+      lines.push(line);
+      for (const w of waiters.filter((w) => line.startsWith(w.prefix))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done();
+      }
+    },
+    /** resolves once a line starting with `prefix` has been logged (bounded by the test's time-out) */
+    line: (prefix: string) =>
+      lines.some((l) => l.startsWith(prefix)) ? Promise.resolve() : new Promise<void>((done) => waiters.push({ prefix, done })),
+  };
+}
+
 let server: TestServer | null = null;
 let smtp: Server | null = null;
 afterEach(async () => {
@@ -52,9 +71,10 @@ describe('mail sink', () => {
   it('with SMTP configured, the reset code goes out by SMTP, not into the log or the outbox', async () => {
     const peer = await fakeSmtp();
     smtp = peer.server;
-    const lines: string[] = [];
+    const sink = logSink();
+    const lines = sink.lines;
     server = await startTestServer({
-      log: (l) => lines.push(l),
+      log: sink.log,
       settings: {
         smtp: { host: '127.0.0.1', port: peer.port, secure: false, user: null, pass: null, from: 'Aurevo <a@example.com>' },
       },
@@ -66,13 +86,13 @@ describe('mail sink', () => {
       body: JSON.stringify({ email: 'u@example.com' }),
     });
     expect(res.status).toBe(204);
-    // delivered after the answer, by the queue
-    await expect.poll(() => peer.messages.some((m) => /reset code/i.test(m))).toBe(true);
+    // delivered after the answer, by the queue, which logs the send once the peer has accepted the message
+    await sink.line('[mail] sent');
+    expect(peer.messages.some((m) => /reset code/i.test(m))).toBe(true);
     const mail = peer.messages.find((m) => /reset code/i.test(m))!;
     expect(mail).toMatch(/^To: u@example\.com$/m);
     const code = /\b(\d{6})\b/.exec(mail.split('\n\n').slice(1).join('\n'))![1]!;
     expect(lines.join('\n')).not.toContain(code);
-    expect(lines.some((l) => l.startsWith('[mail] sent'))).toBe(true);
     expect((await fetch(`${server.base}/dev/outbox.json`)).status).toBe(404);
   });
 
@@ -94,22 +114,23 @@ describe('mail sink', () => {
   it('the queue retries a message the transport refused, in order, and gives up after its last try', async () => {
     const tries: string[] = [];
     let refusals = 2;
-    const lines: string[] = [];
+    const sink = logSink();
     const mailer = createMailer({
       transport: async (m: MailMessage) => {
         tries.push(m.subject);
         if (m.subject === 'never') throw new Error('mailbox unavailable');
         if (refusals-- > 0) throw new Error('try later');
       },
-      log: (l) => lines.push(l),
+      log: sink.log,
       now: Date.now,
       retryDelaysMs: [20, 20],
     });
     await mailer.send({ to: 'a@example.com', subject: 'first', text: '' });
     await mailer.send({ to: 'a@example.com', subject: 'second', text: '' });
-    await expect.poll(() => tries).toEqual(['first', 'first', 'first', 'second']);
+    await sink.line('[mail] sent "second"');
+    expect(tries).toEqual(['first', 'first', 'first', 'second']);
     await mailer.send({ to: 'a@example.com', subject: 'never', text: '' });
-    await expect.poll(() => lines.some((l) => l.startsWith('[mail] gave up on "never"'))).toBe(true);
+    await sink.line('[mail] gave up on "never"');
     expect(tries.filter((s) => s === 'never')).toHaveLength(3);
     mailer.close();
   });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultSttEdges } from '../../host/audio/stt-channel';
 import { buildWsUrl, openSocket } from '../../host/audio/stt-socket';
-import { createCompressedClock, startFakeSpeechService, type FakeSpeechService, type ScriptCue } from './fake-speech-service';
+import { createCompressedClock, createSteppedClock, startFakeSpeechService, type FakeSpeechService, type ScriptCue } from './fake-speech-service';
 import { runSpeechProtocolSuite } from './speech-protocol-suite';
 
 const BYTES_PER_SECOND = 48_000 * 4;
@@ -138,12 +138,15 @@ describe('fake speech service knobs', () => {
   });
 
   it('times out an idle connection after 10 s of its clock', async () => {
-    const clock = createCompressedClock(100);
+    // small steps, read from before the connection opens: a pause of a busy machine neither moves the
+    // clock past the idle limit at once nor hides time the connection already spent idle
+    const clock = createSteppedClock(100);
     svc = await startFakeSpeechService({ timers: clock });
-    const c = await connect(svc);
     const started = clock.now();
+    const c = await connect(svc);
     expect(await c.closed).toBe(1011);
-    expect(clock.now() - started).toBeGreaterThanOrEqual(9000);
+    expect(clock.now() - started).toBeGreaterThanOrEqual(10_000);
+    expect(clock.now() - started).toBeLessThan(11_000);
     expect(await svc.connections[0].closed).toEqual({ code: 1011, reason: 'NET-0001' });
   });
 });
