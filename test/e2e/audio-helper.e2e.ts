@@ -66,9 +66,17 @@ const server = await startSoundServer();
 if (typeof server === 'string') console.warn(`[audio-helper e2e] skipped: ${server}`);
 const running = typeof server === 'string' ? null : server;
 
-afterAll(() => {
+afterAll(async () => {
   if (!running) return;
-  running.daemon.kill('SIGTERM');
+  const { daemon } = running;
+  // the daemon still writes into its folder while it shuts down: the folder goes once it has exited
+  if (daemon.exitCode === null && daemon.signalCode === null) {
+    const exited = new Promise((r) => daemon.once('exit', r));
+    daemon.kill('SIGTERM');
+    const stubborn = setTimeout(() => daemon.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(stubborn);
+  }
   rmSync(running.dir, { recursive: true, force: true });
 });
 
