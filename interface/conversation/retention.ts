@@ -1,7 +1,7 @@
 // What leaves the device about a conversation besides the answers: each transcript line is queued for the
 // account's transcript retention, and each answer the user spoke after a question goes for a critique.
-// The upload of the queue and the critique request come with the account's feedback feature; until then
-// the lines wait in the queue for the page's life and a closed answer is announced only.
+// Neither leaves the page here: the lines wait in the queue for the page's life, and a closed answer is
+// announced as the `answer-for-critique` app event.
 
 import type { Speaker } from '../../common/types';
 import { emitAppEvent } from '../app-events';

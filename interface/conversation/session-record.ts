@@ -1,6 +1,6 @@
 // The local record of everything between two Ends: its id (the start time as ISO 8601 UTC text), the
-// conversation id the answers are grouped by, and its entries. The history store keeps it on the device;
-// opening a saved record from History replaces the live view.
+// conversation id the answers are grouped by, and its entries. It lives for the page's life: the host
+// answers no history requests, so no record is saved or opened from History.
 
 import type { HistoryEntry, SessionRecord } from '../../common/types';
 
@@ -28,8 +28,8 @@ export function addRecordEntry(entry: HistoryEntry): void {
 }
 
 /**
- * Marks the record for the next write to the device's history. The debounced write itself belongs to the
- * history store, which the host does not offer yet; until then the record lives for the page's life.
+ * Marks the record as holding entries not saved to the device; nothing saves them, as the host answers
+ * no history requests.
  */
 export function scheduleSave(): void {
   unsaved = true;
@@ -54,14 +54,14 @@ export function startNewSessionRecord(now: number = Date.now()): void {
   unsaved = false;
 }
 
-/** Whether a saved record from History is shown instead of the live session (History opens none yet). */
+/** Whether a saved record from History is shown instead of the live session (History opens none). */
 export function viewingHistoryRecord(): boolean {
   return viewed !== null;
 }
 
 /**
- * Leaves a viewed history record for the live session (starting to listen does). History opens no record
- * yet, so there is never one to leave.
+ * Leaves a viewed history record for the live session (starting to listen does). History opens no record,
+ * so there is never one to leave.
  */
 export function leaveViewedRecord(): void {
   viewed = null;

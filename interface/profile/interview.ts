@@ -1,5 +1,5 @@
-// Logging a finished session to an interview track. The track picker and its requests come with the
-// interview-track feature; an ended session with entries is offered for it here.
+// Logging a finished session to an interview track: an ended session with entries is offered for it, as the
+// `attach-hint` app event with the record's id.
 
 import { emitAppEvent } from '../app-events';
 

@@ -1,5 +1,4 @@
-// The Settings view: drops down below the toolbar. Its panes come with the settings feature; what the
-// conversation needs of it already is that starting to listen closes it.
+// The Settings view: drops down below the toolbar, and starting to listen closes it.
 
 /** Closes the Settings view if it is open. */
 export function closeSettingsView(): void {
