@@ -115,6 +115,49 @@ describe('isInterviewQuestion', () => {
   });
 });
 
+describe('every question marker', () => {
+  const english = [
+    'what', 'why', 'how', 'when', 'where', 'which', 'who', 'whose', 'whom', 'can you', 'could you', 'would you',
+    'tell me', 'tell us', 'explain', 'describe', 'walk me through', 'walk us through', 'talk me through',
+    'talk us through', 'do you', 'did you', 'have you', 'are you', 'is it', 'will you', 'should', 'please share',
+    'share example', 'share a example', 'share an example', 'give me an example', 'give us an example',
+  ];
+  const chinese = [
+    '怎么', '为什么', '为啥', '什么', '哪些', '哪个', '哪里', '是否', '能不能', '可不可以', '有没有', '要不要', '请问',
+    '说说', '介绍', '讲讲', '聊聊', '谈谈', '描述', '分析', '对比', '区别', '看法', '想法', '你觉得', '你认为',
+  ];
+  const french = [
+    'comment', 'pourquoi', 'quand', 'où', 'quel', 'quelle', 'quels', 'quelles', 'qui', 'est-ce que', 'pouvez-vous',
+    'pourriez-vous', 'parlez-moi', 'racontez-moi', 'expliquez', 'décrivez',
+  ];
+  const spanish = [
+    'cómo', 'como', 'por qué', 'cuándo', 'cuando', 'dónde', 'donde', 'cuál', 'cual', 'cuáles', 'cuales', 'quién',
+    'quien', 'puedes', 'podrías', 'podrias', 'cuéntame', 'cuentame', 'háblame', 'hablame', 'explica', 'describe',
+  ];
+  const judged = (lines: string[]) => lines.filter((line) => !isInterviewQuestion(line));
+
+  it('each question mark, English phrase (any case, as whole words) and Chinese word makes a question', () => {
+    expect(judged(['?', '¿', '？'])).toEqual([]);
+    expect(judged(english.map((w) => `so ${w.toUpperCase()} then`))).toEqual([]);
+    expect(english.filter((w) => isInterviewQuestion(`${w}s`) || isInterviewQuestion(`x${w}`))).toEqual([]);
+    expect(judged(chinese.map((w) => `我们${w}一下`))).toEqual([]);
+    expect(chinese.filter((w) => isInterviewQuestion(`我们${w.slice(0, -1)}一下`))).toEqual([]);
+  });
+
+  it('each French and Spanish word makes a question only at the start, after a lead-in at most, and not followed by a letter', () => {
+    const leadIns: Array<[string[], string[]]> = [
+      [french, ['', '  ', 'Alors ', 'donc, ', 'ET,']],
+      [spanish, ['', 'Bueno, ', 'entonces ', 'Y,']],
+    ];
+    for (const [words, leads] of leadIns) {
+      expect(judged(words.flatMap((w) => leads.map((lead) => `${lead}${w.toUpperCase()}, vous/tú`)))).toEqual([]);
+      expect(judged(words.map((w) => w))).toEqual([]);
+      // "describe" is an English marker anywhere
+      expect(words.filter((w) => w !== 'describe' && (isInterviewQuestion(`Le ${w}`) || isInterviewQuestion(`${w}x`)))).toEqual([]);
+    }
+  });
+});
+
 describe('the echo test', () => {
   it.each([
     ['Hello, World!', 'helloworld'],

@@ -413,7 +413,9 @@ describe('listening and the usage session', () => {
     const backend = fakeBackend();
     const host = fakeHost();
     appState.set({ role: { preset: 'be' } });
+    $('#settingsView').hidden = false;
     await toggleMic();
+    expect($('#settingsView').hidden).toBe(true);
     expect(backend.paths()).toEqual(['/api/sessions/start']);
     expect(backend.calls[0].auth).toMatch(/^Bearer h\./);
     expect(host.start).toEqual([
@@ -433,6 +435,23 @@ describe('listening and the usage session', () => {
     expect($('#endLabel').textContent).toBe('End session');
     expect($('#timerChip').hidden).toBe(false);
     expect($('#timerChip .chip-seg').hidden).toBe(true);
+    const indicator = $('#listeningIndicator');
+    expect([indicator.querySelector('.t-time')!.textContent, indicator.querySelectorAll('.listening-dots i').length]).toEqual(['··:··', 3]);
+    expect(indicator.querySelector('.t-text')!.textContent).toBe('Listening…');
+  });
+
+  it.each<[string, string[]]>([
+    ['fe', ['React', 'TypeScript', 'JavaScript', 'Next.js']],
+    ['algo', ['PyTorch', 'TensorFlow', 'large language model']],
+    ['accounting', ['GAAP', 'EBITDA', 'QuickBooks', 'accounts receivable']],
+    ['pm', []],
+    ['toString', []],
+  ])('the role preset %s gives the key terms %j', async (preset, keyterms) => {
+    fakeBackend();
+    const host = fakeHost();
+    appState.set({ role: { preset } });
+    await setListening(true);
+    expect(host.start.map((r) => r.keyterms)).toEqual([keyterms]);
   });
 
   it.each([
@@ -691,6 +710,15 @@ describe('listening and the usage session', () => {
     await done;
     expect(host.quit).toBe(1);
     expect(backend.calls.at(-1)).toMatchObject({ path: '/api/sessions/us-1/end', body: { reason: 'quit' } });
+  });
+
+  it('quitting without a usage session shows nothing and asks the host to quit at once', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost();
+    await quitApp();
+    expect(toasts()).toEqual([]);
+    expect(backend.calls).toEqual([]);
+    expect(host.quit).toBe(1);
   });
 
   it('the account-frozen notice shows at most once in 5 s', async () => {
