@@ -33,7 +33,7 @@ export interface AppState {
   segmentCount: number;
   /** an answer is being generated */
   generating: boolean;
-  /** the Q&A entry shown in the answer panel; null while it is hidden */
+  /** the Q&A entry shown in the answer panel (its id; 0: the live answer); null while it is hidden */
   answer: number | null;
   /** the window's fold mode */
   barMode: BarMode;

@@ -32,7 +32,7 @@ import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { toast } from './shell/toast';
 import { createScope, mountViews, type Scope, type View } from './shell/view';
-import { ask } from './conversation/ask';
+import { answerView, ask, followChatEvents } from './conversation/ask';
 import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
 import { askStripView, endControlView, micButtonView, statusChipsView } from './conversation/session-views';
 import { getSegments, handleTranscriptSegment } from './conversation/transcript';
@@ -111,6 +111,7 @@ function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
   bridge.shortcuts.onAskWithShot(() => {
     if (!ended() && appState.get().mode === 'full') ask({ withScreenshot: true });
   });
+  followChatEvents(bridge, () => !ended());
   installBrowserLogin(bridge, scope.signal);
   reportLocale((locale) => bridge.setUiLocale(locale), scope.signal);
   bridge.audio.onTokenRequest(() => (ended() ? { token: null } : answerHostTokenRequest(currentApiBase())));
@@ -211,7 +212,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
   mountViews(
-    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView],
+    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView, answerView()],
     scope,
   );
   followNotifications(bridge, scope, () => decided);

@@ -61,6 +61,8 @@ const SILENT_CODES = new Set(['STOPPED', 'ALREADY_RUNNING']);
 
 let bridge: OverlayBridgeApi | null = null;
 const host = (): OverlayBridgeApi => bridge ?? hostBridge();
+/** The bridge the conversation talks to the host through (the ask flow shares it). */
+export const conversationHost = host;
 
 /** The start-up hands over the bridge the conversation talks to the host through. */
 export function useConversationBridge(given: OverlayBridgeApi): void {

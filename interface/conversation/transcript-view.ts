@@ -1,7 +1,9 @@
 // The transcript list: one row per recorded segment, keyed by the segment's index, so that a long
-// interview appends one row without touching the others. The empty-list placeholder and the listening
+// interview appends one row without touching the others, and one row per screenshot question (keyed
+// "shot-<n>", placed after the segments recorded before it). The empty-list placeholder and the listening
 // indicator are children without a key.
 
+import type { HistoryEntry } from '../../common/types';
 import { appState } from '../app-state';
 import type { Segment } from '../interview-questions';
 import { t } from '../shell/i18n';
@@ -19,6 +21,22 @@ interface Row {
   index: number;
 }
 
+interface ShotRow {
+  shot: true;
+  key: string;
+  t: number;
+  /** the preview, a base64 JPEG; none for rows rebuilt from a saved record */
+  thumbnail: string | null;
+  /** the number of segments recorded before it */
+  after: number;
+}
+
+type Item = Row | ShotRow;
+const isShot = (item: Item): item is ShotRow => 'shot' in item;
+
+let shots: ShotRow[] = [];
+let shotSeq = 0;
+
 const list = () => document.getElementById('transcriptList');
 const placeholder = () => document.getElementById('transcriptEmpty');
 const hasRows = (el: HTMLElement) => el.querySelector('[data-key]') !== null;
@@ -31,7 +49,28 @@ function timeText(at: number): string {
   return fmtRelative(at - start);
 }
 
-const rows: KeyedRows<Row> = {
+function createShotRow(item: ShotRow): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 't-row me t-shot';
+  const time = document.createElement('span');
+  time.className = 't-time';
+  time.textContent = timeText(item.t);
+  const who = document.createElement('span');
+  who.className = 't-who';
+  who.textContent = t('transcript.shotAsk');
+  row.append(time, who);
+  if (item.thumbnail) {
+    const img = document.createElement('img');
+    img.className = 't-shot-img';
+    img.src = `data:image/jpeg;base64,${item.thumbnail}`;
+    img.alt = t('transcript.shotAsk');
+    img.draggable = false;
+    row.append(img);
+  }
+  return row;
+}
+
+const segmentRows: KeyedRows<Row> = {
   key: (r) => String(r.index),
   create({ segment }) {
     const row = document.createElement('div');
@@ -57,7 +96,23 @@ const rows: KeyedRows<Row> = {
   },
 };
 
-export function appendSegment(segment: Segment, index: number): void {
+const rows: KeyedRows<Item> = {
+  key: (item) => (isShot(item) ? item.key : segmentRows.key(item)),
+  create: (item) => (isShot(item) ? createShotRow(item) : segmentRows.create(item)),
+  update(row, item) {
+    if (!isShot(item)) {
+      segmentRows.update?.(row, item);
+      return;
+    }
+    const who = row.querySelector('.t-who');
+    if (who) who.textContent = t('transcript.shotAsk');
+    const img = row.querySelector('img');
+    if (img) img.alt = t('transcript.shotAsk');
+  },
+};
+
+/** Appends one row at the end of the list: the placeholder and the indicator make way, the list follows. */
+function appendRow(item: Item): void {
   const el = list();
   if (!el) return;
   const empty = placeholder();
@@ -68,12 +123,29 @@ export function appendSegment(segment: Segment, index: number): void {
   const gap = el.scrollHeight - el.scrollTop - el.clientHeight - (indicator?.offsetHeight ?? 0);
   const atBottom = gap <= STICK_PX;
   indicator?.remove();
-  appendKeyed(el, { segment, index }, rows);
+  appendKeyed(el, item, rows);
   if (appState.get().listening) {
     if (indicator) el.append(indicator);
     else appendListeningIndicator();
   }
   if (atBottom) el.scrollTop = el.scrollHeight;
+}
+
+export function appendSegment(segment: Segment, index: number): void {
+  appendRow({ segment, index });
+}
+
+/** The row of a screenshot question, with its preview when one is given. */
+export function appendScreenshotRow(entry: Extract<HistoryEntry, { kind: 'screenshot' }>, thumbnail: string | null): void {
+  const item: ShotRow = {
+    shot: true,
+    key: `shot-${shotSeq++}`,
+    t: entry.t,
+    thumbnail,
+    after: list()?.querySelectorAll('[data-key]:not(.t-shot)').length ?? 0,
+  };
+  shots.push(item);
+  appendRow(item);
 }
 
 export function appendListeningIndicator(): void {
@@ -111,6 +183,7 @@ export function clearTranscriptView(): void {
   const el = list();
   if (!el) return;
   for (const row of Array.from(el.querySelectorAll('[data-key]'))) row.remove();
+  shots = [];
   removeListeningIndicator();
 }
 
@@ -159,7 +232,14 @@ export function transcriptView(segments: () => readonly Segment[]): View {
       const el = list();
       if (!el) return;
       const indicator = document.getElementById(INDICATOR_ID);
-      renderKeyed(el, segments().map((segment, index) => ({ segment, index })), rows);
+      const items: Item[] = [];
+      let next = 0;
+      segments().forEach((segment, index) => {
+        while (next < shots.length && shots[next].after <= index) items.push(shots[next++]);
+        items.push({ segment, index });
+      });
+      items.push(...shots.slice(next));
+      renderKeyed(el, items, rows);
       // the indicator stays the last row
       if (indicator) el.append(indicator);
       const label = indicator?.querySelector('.t-text');

@@ -75,6 +75,8 @@ export const DICT_EN = {
     next: 'Next answer',
     close: 'Collapse',
     aiBadge: 'AI',
+    noTranscript: '(No transcript — answer based on screenshot)',
+    errorPrefix: '[Error] ',
   },
   aux: {
     askButton: 'Ask AI about the conversation',
@@ -449,6 +451,7 @@ export const DICT_EN = {
       "macOS didn't respond to the screen-recording request — look for a hidden permission prompt; if you just changed the permission, quit and reopen the app",
     offline: 'Cannot reach the server. You are still signed in; Aurevo will try again.',
     backOnline: 'Connected to the server again',
+    sessionStartFailed: 'Could not start the session. Please try again.',
   },
   common: {
     cancel: 'Cancel',

@@ -75,6 +75,8 @@ export const DICT_ZH = {
     next: '下一条回答',
     close: '收起',
     aiBadge: 'AI',
+    noTranscript: '（无转写内容，请基于截屏作答）',
+    errorPrefix: '[错误] ',
   },
   aux: {
     askButton: '就以上对话问 AI',
@@ -443,6 +445,7 @@ export const DICT_ZH = {
     screenPermPending: 'macOS 没有响应录屏权限请求。请留意是否有被遮住的授权弹窗；如果刚修改过权限，请退出并重新打开应用',
     offline: '无法连接服务器。你仍处于登录状态，Aurevo 会再次尝试。',
     backOnline: '已重新连接服务器',
+    sessionStartFailed: '会话创建失败',
   },
   common: {
     cancel: '取消',

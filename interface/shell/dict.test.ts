@@ -17,7 +17,7 @@ const LISTED: Record<string, string> = {
     'shotAsk shotAskTip startRec recing resume micTip cancelTip closeRecord closeRecordTip end ' +
     'endTip',
   transcript: 'empty history help me who listening shotAsk',
-  answer: 'sayThis breakdown emptyTitle emptySub thinking prev next close aiBadge',
+  answer: 'sayThis breakdown emptyTitle emptySub thinking prev next close aiBadge noTranscript errorPrefix',
   aux: 'askButton',
   gate: 'headline tag f1t f1d f2t f2d f3t f3d panelTitle panelSub login or demo',
   demoCta: 'finished login back',
@@ -77,7 +77,7 @@ const LISTED: Record<string, string> = {
     'sessionExpired sessionRefreshed requestFail demoSkipHint sttAuthRequired sttTokenFailed ' +
     'sttConnectFailed micPermDenied micCaptureFailed micCaptureEnded micSttLost sttReconnecting ' +
     'sessionPaused sttReconnectFailed micHelperCrashed systemAudioFailed systemAudioEnded ' +
-    'screenPermDenied screenPermPending offline backOnline',
+    'screenPermDenied screenPermPending offline backOnline sessionStartFailed',
   common: 'cancel close retry',
   server:
     'title intro cloud cloudDesc custom customDesc urlPh save empty currentLabel change ' +
