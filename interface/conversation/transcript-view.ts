@@ -199,7 +199,8 @@ export function markSegmentHasAnswer(index: number, answerId: string): void {
     const badge = document.createElement('span');
     badge.className = 't-badge';
     badge.textContent = t('answer.aiBadge');
-    (row.querySelector('.t-text') ?? row).append(badge);
+    // beside the spoken text, not inside it
+    row.append(badge);
   }
 }
 
