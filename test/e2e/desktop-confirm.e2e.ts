@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopSignIn, postJson, sha256Hex } from '../../server/src/testing';
+import { catchAppLinks } from './app-link';
 import { startBackend, type E2eBackend } from './backend';
 import { CHROMIUM } from './harness';
 
@@ -38,15 +39,7 @@ async function attackerStarts(deviceName?: string) {
 /** A fresh browser tab; links to the app are caught instead of followed. */
 async function tab(): Promise<{ page: Page; appLinks: string[] }> {
   const page = await (await browser.newContext()).newPage();
-  const appLinks: string[] = [];
-  await page.route('**/login.html*', async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const res = await route.fetch({ maxRedirects: 0 });
-    const location = res.headers()['location'] ?? '';
-    if (!location.startsWith('aurevo://')) return route.fulfill({ response: res });
-    appLinks.push(location);
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p id="handed-over">Return to the Aurevo app.</p>' });
-  });
+  const appLinks = await catchAppLinks(page, '<p id="handed-over">Return to the Aurevo app.</p>');
   return { page, appLinks };
 }
 

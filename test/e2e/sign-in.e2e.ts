@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catchAppLinks } from './app-link';
 import { startBackend, type E2eBackend } from './backend';
 import { CHROMIUM, freshDir, launchApp, startHost, type HostEvent, type HostEventName, type RunningApp } from './harness';
 
@@ -106,20 +107,12 @@ async function startSignIn(app: RunningApp, clicks = 1): Promise<string> {
  */
 async function followToAppLink(url: string, act: (page: Page) => Promise<void>, page?: Page): Promise<string> {
   const tab: Page = page ?? (await newTab());
-  let link: string | null = null;
-  await tab.route('**/login.html*', async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const res = await route.fetch({ maxRedirects: 0 });
-    const location = res.headers()['location'] ?? '';
-    if (!location.startsWith('aurevo://')) return route.fulfill({ response: res });
-    link = location;
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Return to the Aurevo app.</p>' });
-  });
+  const links = await catchAppLinks(tab, '<p>Return to the Aurevo app.</p>');
   await tab.goto(url);
   await act(tab);
-  await expect.poll(() => link, { timeout: 15_000 }).not.toBeNull();
+  await expect.poll(() => links.at(-1) ?? null, { timeout: 15_000 }).not.toBeNull();
   await tab.unroute('**/login.html*');
-  return link!;
+  return links.at(-1)!;
 }
 async function newTab(): Promise<Page> {
   const context = await browser.newContext();

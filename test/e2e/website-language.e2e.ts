@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, sha256Hex } from '../../server/src/testing';
+import { catchAppLinks } from './app-link';
 import { startBackend, type E2eBackend } from './backend';
 import { CHROMIUM } from './harness';
 
@@ -96,16 +97,8 @@ async function startDesktopSignIn(): Promise<{ requestId: string; verifier: stri
  * "aurevo://" link is recorded instead of followed.
  */
 async function catchAppLink(page: Page): Promise<() => string | null> {
-  let link: string | null = null;
-  await page.route('**/login.html*', async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const res = await route.fetch({ maxRedirects: 0 });
-    const location = res.headers()['location'] ?? '';
-    if (!location.startsWith('aurevo://')) return route.fulfill({ response: res });
-    link = location;
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>→ Aurevo</p>' });
-  });
-  return () => link;
+  const links = await catchAppLinks(page, '<p>→ Aurevo</p>');
+  return () => links.at(-1) ?? null;
 }
 
 /**
