@@ -36,6 +36,17 @@ async function waitGone(pids: number[], timeoutMs: number): Promise<number[]> {
   return pids.filter(alive);
 }
 
+/** Quits every host still running, as a user's quit does (SIGTERM), then removes the folders. */
+async function stopAll(started: HostProcess[], dirs: string[]): Promise<void> {
+  for (const host of started) {
+    if (host.proc.exitCode === null && host.proc.signalCode === null) {
+      host.proc.kill('SIGTERM');
+      await host.exited;
+    }
+  }
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
 const after = (host: HostProcess, index: number) => (e: HostEvent) => host.events.indexOf(e) >= index;
 
 describe('single instance on the system-Chromium runtime', () => {
@@ -114,14 +125,7 @@ describe('a killed instance', () => {
       expect(next.output.join('\n')).toContain('[platform] stopping the browser an earlier instance left running');
     } finally {
       if (browserPid && alive(browserPid)) process.kill(browserPid, 'SIGKILL');
-      for (const host of started) {
-        if (host.proc.exitCode === null && host.proc.signalCode === null) {
-          host.proc.kill('SIGTERM');
-          await host.exited;
-        }
-      }
-      rmSync(userData, { recursive: true, force: true });
-      rmSync(runtime, { recursive: true, force: true });
+      await stopAll(started, [userData, runtime]);
     }
   });
 
@@ -150,14 +154,7 @@ describe('a killed instance', () => {
       expect(await probe.exited).toBe(0);
       await next.waitForEvent('second-instance');
     } finally {
-      for (const host of started) {
-        if (host.proc.exitCode === null && host.proc.signalCode === null) {
-          host.proc.kill('SIGTERM');
-          await host.exited;
-        }
-      }
-      rmSync(userData, { recursive: true, force: true });
-      rmSync(runtime, { recursive: true, force: true });
+      await stopAll(started, [userData, runtime]);
     }
   });
 });
