@@ -119,6 +119,18 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
     expect(asked).toEqual({ withScreenshot: false, text: QUESTION, index: 0 });
     expect(await page.getAttribute('#transcriptList [data-key="0"]', 'class')).toMatch(/\bquestion\b/);
 
+    // its answer streams from the backend into both cards and links back to the question's row
+    expect(await app.waitForAppEvent('answer-done', 30_000)).toMatchObject({ aborted: false });
+    expect(await page.textContent('#answerQuestion')).toBe(QUESTION);
+    expect(await page.textContent('#answerBody .card-say .say-text')).toMatch(/^No language model is configured/);
+    expect(await page.$$eval('#answerBody .card-breakdown .bd-title', (els) => els.map((el) => el.textContent))).toEqual([
+      'Your question',
+      'How to enable answers',
+      'Everything else',
+    ]);
+    expect(await page.$$('#answerBody .caret')).toHaveLength(0);
+    expect(await page.textContent('#transcriptList [data-key="0"] .t-badge')).toBe('AI');
+
     // the reply arrives after the echo: once it is recorded, the echo has had its test
     await page.waitForFunction(
       (reply) => Array.from(document.querySelectorAll('#transcriptList .t-row.me .t-text')).some((el) => el.textContent === reply),
@@ -142,6 +154,9 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
     await app.waitForAppEvent('session-cleared');
     expect(await page.$$('#transcriptList [data-key]')).toHaveLength(0);
     expect(await page.isVisible('#transcriptEmpty')).toBe(true);
+    expect(await page.isHidden('#answerPanel')).toBe(true);
+    // the answer column's empty state is back (the column itself may be folded away at this width)
+    expect(await page.getAttribute('#answerEmpty', 'hidden')).toBeNull();
     expect(await page.isHidden('#endBtn')).toBe(true);
     await expect.poll(() => backend.calls.some((c) => /^\/api\/sessions\/[^/]+\/end$/.test(c.path))).toBe(true);
   }, 120_000);
