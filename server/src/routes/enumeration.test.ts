@@ -47,7 +47,7 @@ describe('account enumeration', () => {
   it('with slow mail, registered and unknown addresses take the same time', async () => {
     const delivered: MailMessage[] = [];
     const slow = async (m: MailMessage) => {
-      await new Promise((r) => setTimeout(r, 400));
+      await new Promise((r) => setTimeout(r, 1000));
       delivered.push(m);
     };
     // limits high enough for the samples: they count every address alike anyway
@@ -67,16 +67,24 @@ describe('account enumeration', () => {
       ['sign-up', (email) => signUpPage(email)],
     ];
     for (const [name, call] of calls) {
-      const known: number[] = [];
-      const unknown: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        known.push(await timed(() => call('known@example.com')));
-        unknown.push(await timed(() => call(`nobody${i}-${name}@example.com`)));
+      // pairs taken back to back, each side first in turn, and compared within the pair: a busy spell of the
+      // machine then falls on both sides of a pair alike, while a registered address that waited for its
+      // mail would be about a second slower in every pair
+      const pairs: Array<{ known: number; unknown: number }> = [];
+      for (let i = 0; i < 9; i++) {
+        const other = `nobody${i}-${name}@example.com`;
+        if (i % 2 === 0) {
+          const known = await timed(() => call('known@example.com'));
+          pairs.push({ known, unknown: await timed(() => call(other)) });
+        } else {
+          const unknown = await timed(() => call(other));
+          pairs.push({ unknown, known: await timed(() => call('known@example.com')) });
+        }
       }
-      expect(Math.abs(median(known) - median(unknown)), name).toBeLessThan(150);
+      expect(Math.abs(median(pairs.map((p) => p.known - p.unknown))), name).toBeLessThan(300);
       // a sign-up hashes the password either way; the hash is most of its time, so a taken address that
       // skipped it would answer several times faster
-      if (name === 'sign-up') expect(median(known) / median(unknown), name).toBeGreaterThan(0.5);
+      if (name === 'sign-up') expect(median(pairs.map((p) => p.known / p.unknown)), name).toBeGreaterThan(0.5);
     }
     // the mail still goes out, after the answer
     await expect.poll(() => delivered.filter((m) => m.to === 'known@example.com').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
