@@ -10,13 +10,13 @@ const TOKEN = 'grant-1';
 /** one second of silence as float32 samples */
 const second = () => new Uint8Array(BYTES_PER_SECOND);
 
-runSpeechProtocolSuite('fake speech service', async () => {
+runSpeechProtocolSuite('fake speech service', async ({ idleMs = 400 }) => {
   const svc = await startFakeSpeechService({
     acceptToken: (t) => t === TOKEN,
-    idleMs: 400,
+    idleMs,
     script: [{ atSeconds: 0.5, transcript: 'Tell me about yourself.' }],
   });
-  return { url: svc.url, token: TOKEN, idleMs: 400, speech: second(), close: () => svc.close() };
+  return { url: svc.url, token: TOKEN, idleMs, speech: second(), close: () => svc.close() };
 });
 
 describe('fake speech service knobs', () => {

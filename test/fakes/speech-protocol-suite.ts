@@ -2,7 +2,10 @@
 // run: the fake speech service, the reference backend's own listen endpoint, or anything else that claims
 // to speak the protocol. Each test starts a fresh service through `startService` and closes it after.
 //
-//   runSpeechProtocolSuite('my endpoint', async () => ({ url, token, idleMs: 500, speech, close }));
+//   runSpeechProtocolSuite('my endpoint', async ({ idleMs = 500 }) => ({ url, token, idleMs, speech, close }));
+//
+// The idle time-out tests send no audio and ask for a short idle time-out of their own, so that an endpoint
+// whose recogniser needs a long one for its speech tests does not make them wait for it.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -112,8 +115,15 @@ function expectResultShape(m: Record<string, unknown>): void {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** the idle time-out the idle tests start their service with */
+const SILENT_IDLE_MS = 400;
 
-export function runSpeechProtocolSuite(describeName: string, startService: () => Promise<SpeechServiceUnderTest>): void {
+export interface SpeechServiceOptions {
+  /** the idle time-out to start with; the service's own choice when absent */
+  idleMs?: number;
+}
+
+export function runSpeechProtocolSuite(describeName: string, startService: (opts: SpeechServiceOptions) => Promise<SpeechServiceUnderTest>): void {
   describe(`speech protocol: ${describeName}`, () => {
     let svc: SpeechServiceUnderTest;
     const clients: Client[] = [];
@@ -124,8 +134,15 @@ export function runSpeechProtocolSuite(describeName: string, startService: () =>
     };
 
     beforeEach(async () => {
-      svc = await startService();
+      svc = await startService({});
     });
+    /** the service with the short idle time-out of the idle tests (started again unless it has it) */
+    const restartSilent = async () => {
+      if (svc.idleMs === SILENT_IDLE_MS) return;
+      await svc.close();
+      svc = await startService({ idleMs: SILENT_IDLE_MS });
+      expect(svc.idleMs).toBe(SILENT_IDLE_MS);
+    };
     afterEach(async () => {
       for (const c of clients.splice(0)) c.ws.terminate();
       await svc.close();
@@ -159,6 +176,7 @@ export function runSpeechProtocolSuite(describeName: string, startService: () =>
     });
 
     it('closes a silent connection with 1011 after its idle time-out, and not before', async () => {
+      await restartSilent();
       const c = await open(clientUrl(svc));
       const started = Date.now();
       const { code } = await c.closed;
@@ -167,6 +185,7 @@ export function runSpeechProtocolSuite(describeName: string, startService: () =>
     });
 
     it('KeepAlive holds a silent connection open past the idle time-out', async () => {
+      await restartSilent();
       const c = await open(clientUrl(svc));
       const keepAlive = JSON.stringify({ type: 'KeepAlive' });
       for (let elapsed = 0; elapsed < svc.idleMs * 2.5; elapsed += svc.idleMs / 4) {

@@ -101,7 +101,7 @@ async function serviceUnderTest(recognizers: RecognizerFactory, speech: Uint8Arr
   return { url: grant.wsEndpoint, token: grant.token, idleMs, speech, close: () => server.close() };
 }
 
-runSpeechProtocolSuite('reference backend /v1/listen (scripted recogniser)', () => serviceUnderTest(scriptedRecognizers(), toneThenSilence()));
+runSpeechProtocolSuite('reference backend /v1/listen (scripted recogniser)', ({ idleMs }) => serviceUnderTest(scriptedRecognizers(), toneThenSilence(), idleMs));
 
 const pocketsphinx = detectPocketSphinx();
 // The recogniser process loads its model (about a second) before its first result; the audio is sent all at
@@ -109,8 +109,8 @@ const pocketsphinx = detectPocketSphinx();
 const PS_IDLE_MS = 3000;
 describe.skipIf(!pocketsphinx || !hasEspeak)('with PocketSphinx', () => {
   const speech = pocketsphinx && hasEspeak ? new Uint8Array(spokenAt48k('tell me about a project you are proud of', 1.5).buffer) : new Uint8Array();
-  runSpeechProtocolSuite('reference backend /v1/listen (PocketSphinx)', () =>
-    serviceUnderTest(pocketSphinxRecognizers(pocketsphinx!, () => undefined), speech, PS_IDLE_MS),
+  runSpeechProtocolSuite('reference backend /v1/listen (PocketSphinx)', ({ idleMs = PS_IDLE_MS }) =>
+    serviceUnderTest(pocketSphinxRecognizers(pocketsphinx!, () => undefined), speech, idleMs),
   );
 });
 
