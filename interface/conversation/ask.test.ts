@@ -216,6 +216,24 @@ describe('asking', () => {
     expect(host.last()).toMatchObject({ question, context: [`${locale === 'zh' ? '我' : 'Me'}: Let me share my screen`], locale });
   });
 
+  it('sends the last 6 segments of both speakers, oldest first; a language switch relabels the cards mid-stream', async () => {
+    fakeBackend();
+    const host = fakeHost();
+    for (let i = 0; i <= 4; i++) {
+      them(`point ${i}`);
+      await vi.advanceTimersByTimeAsync(2500);
+    }
+    me('my answer');
+    await vi.advanceTimersByTimeAsync(3000);
+    await theyAsk('Any questions for us?');
+    await flush();
+    expect(host.last().context).toEqual(['point 1', 'point 2', 'point 3', 'point 4', 'Me: my answer', 'Any questions for us?']);
+    stream(host.last().requestId, 'Answer: yes');
+    setLocale('zh');
+    expect($('#answerBody .card-say .card-label').textContent).toBe('照着说');
+    expect($('#answerBody .caret')).not.toBeNull();
+  });
+
   it('does nothing outside "full" mode', async () => {
     fakeBackend();
     const host = fakeHost();
