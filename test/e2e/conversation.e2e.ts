@@ -159,5 +159,13 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
     expect(await page.getAttribute('#answerEmpty', 'hidden')).toBeNull();
     expect(await page.isHidden('#endBtn')).toBe(true);
     await expect.poll(() => backend.calls.some((c) => /^\/api\/sessions\/[^/]+\/end$/.test(c.path))).toBe(true);
+
+    // Capture & Ask with nothing transcribed: the preview becomes a row, the answer comes for the fallback question
+    await page.click('#shotAskBtn');
+    await app.waitForAppEvent('screenshot-row', 30_000);
+    expect(await page.textContent('#transcriptList .t-shot .t-who')).toBe('Me · Capture & Ask');
+    expect(await page.getAttribute('#transcriptList .t-shot img', 'src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(await page.textContent('#answerQuestion')).toBe('📷 (No transcript — answer based on screenshot)');
+    await expect.poll(() => page.$$eval('#answerBody .card-breakdown .bd-title', (els) => els.length), { timeout: 30_000 }).toBe(3);
   }, 120_000);
 });
