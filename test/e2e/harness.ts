@@ -26,6 +26,18 @@ export interface HostEvent {
 /** A named host event with that event's own detail, as the host's map gives it. */
 export type NamedHostEvent<N extends HostEventName> = HostEvent & { name: N; detail: HostEventMap[N] };
 
+/** An event the page recorded (interface/app-events.ts): its name, detail and time. */
+export interface PageEvent {
+  name: string;
+  detail: unknown;
+  at: number;
+}
+
+/** The page's recorded events named `name`, oldest first. */
+export function pageEvents(page: Page, name: string): Promise<PageEvent[]> {
+  return page.evaluate((n) => ((globalThis as { __aurevoEvents?: PageEvent[] }).__aurevoEvents ?? []).filter((e) => e.name === n), name);
+}
+
 export interface LaunchOptions {
   /** reuse a user data directory (a restart); a fresh one by default */
   userDataDir?: string;

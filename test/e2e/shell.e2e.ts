@@ -8,17 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differingPixels, startDisplay, type TestDisplay } from './display';
-import { launchApp, ROOT, type RunningApp } from './harness';
+import { launchApp, pageEvents, ROOT, type PageEvent, type RunningApp } from './harness';
 import type { modals as Modals } from '../../interface/shell/modals';
 import type { toast as Toast } from '../../interface/shell/toast';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
 
-interface PageEvent {
-  name: string;
-  detail: unknown;
-  at: number;
-}
 type ProbeWindow = Window & {
   __shellProbe: { modals: typeof Modals; toast: typeof Toast };
   __aurevoEvents?: PageEvent[];
@@ -30,9 +25,7 @@ let display: TestDisplay;
 let probe: string;
 const pageErrors: string[] = [];
 
-async function events(name: string): Promise<PageEvent[]> {
-  return app.page.evaluate((n) => ((window as unknown as ProbeWindow).__aurevoEvents ?? []).filter((e) => e.name === n), name);
-}
+const events = (name: string): Promise<PageEvent[]> => pageEvents(app.page, name);
 async function waitForCount(name: string, count: number, timeout = 15_000): Promise<PageEvent[]> {
   await app.page.waitForFunction(
     ([n, c]) => ((window as unknown as ProbeWindow).__aurevoEvents ?? []).filter((e) => e.name === n).length >= (c as number),

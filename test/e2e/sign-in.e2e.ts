@@ -10,7 +10,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catchAppLinks } from './app-link';
 import { startBackend, type E2eBackend } from './backend';
-import { CHROMIUM, freshDir, launchApp, startHost, type HostEvent, type HostEventName, type RunningApp } from './harness';
+import {
+  CHROMIUM,
+  freshDir,
+  launchApp,
+  pageEvents,
+  startHost,
+  type HostEvent,
+  type HostEventName,
+  type PageEvent,
+  type RunningApp,
+} from './harness';
 
 const PASSWORD = 'correct horse 1';
 const SECRETS_FILE = 'secrets.json';
@@ -47,15 +57,6 @@ async function quitApp(app: RunningApp): Promise<void> {
   await app.close();
 }
 
-interface PageEvent {
-  name: string;
-  detail: unknown;
-}
-const pageEvents = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => ((globalThis as { __aurevoEvents?: PageEvent[] }).__aurevoEvents ?? []).filter((e) => e.name === n),
-    name,
-  );
 /** Waits until the page has emitted `name` `count` times; gives the last one's detail. */
 async function waitForPageEvent(page: Page, name: string, count = 1): Promise<unknown> {
   const handle = await page.waitForFunction(

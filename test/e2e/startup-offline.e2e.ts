@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopSignIn } from '../../server/src/testing';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, type RunningApp } from './harness';
+import { freshDir, launchApp, pageEvents, type PageEvent, type RunningApp } from './harness';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy';
 
 const PASSWORD = 'correct horse 1';
@@ -19,12 +19,6 @@ let proxy: TcpProxy;
 let app: RunningApp;
 let userDataDir: string;
 
-interface PageEvent {
-  name: string;
-  detail: unknown;
-}
-const pageEvents = (name: string) =>
-  app.page.evaluate((n) => ((globalThis as { __aurevoEvents?: PageEvent[] }).__aurevoEvents ?? []).filter((e) => e.name === n), name);
 /** Waits until the page has emitted `name` with a detail that has the fields of `match`; gives that detail. */
 async function waitForPageEvent(name: string, match: Record<string, unknown> = {}): Promise<unknown> {
   const handle = await app.page.waitForFunction(
@@ -38,7 +32,7 @@ async function waitForPageEvent(name: string, match: Record<string, unknown> = {
   return ((await handle.jsonValue()) as PageEvent).detail;
 }
 const toastTexts = async (level: string) =>
-  (await pageEvents('toast-shown')).map((e) => e.detail as { level: string; message: string }).filter((d) => d.level === level).map((d) => d.message);
+  (await pageEvents(app.page, 'toast-shown')).map((e) => e.detail as { level: string; message: string }).filter((d) => d.level === level).map((d) => d.message);
 
 /** The sign-in record the host keeps, or null. */
 function storedAuth(): { refreshToken?: string } | null {
