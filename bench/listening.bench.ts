@@ -1,0 +1,208 @@
+// Listening on the system-Chromium runtime, as a user pays for it, against floors measured in the same run.
+// The app runs signed in against the reference backend (its speech endpoint with a recogniser that only
+// takes the audio); the system audio comes from the tests' WAV helper at real-time pace, the microphone
+// from Chromium's fake capture device, both 20 chunks of 9 600 bytes per second.
+// - audio: CPU from /proc ticks over AUREVO_BENCH_CPU_SECONDS (default 30) with the system audio alone and
+//   with both channels; the host's cost per channel against the floor of one raw read-copy-send loop of the
+//   same audio to a local WebSocket (its own process), and all the app's processes together against the
+//   floor for both channels. Goals: host per channel ≤ 1.3× the floor, all processes ≤ 2× the floor.
+// - memory: the whole app's PSS idle and while listening with both channels (goal ≤ 1.3× idle), then RSS,
+//   PSS and the overlay page's JS heap every 30 s for AUREVO_BENCH_MEMORY_SECONDS (default 600), growth
+//   reported.
+// The harness's DevTools port is on (the bench drives the window through it).
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { Page } from 'playwright-core';
+import { loadSettings } from '../server/src/settings';
+import type { RecognizerFactory } from '../server/src/speech/recognizer';
+import { desktopSignIn } from '../server/src/testing';
+import { hasCommand, makePhraseWav } from '../test/fakes/speech-wav';
+import { startBackend } from '../test/e2e/backend';
+import { freshDir, launchApp, type RunningApp } from '../test/e2e/harness';
+import { commandLine, cpuPercent, parentOf, mb, processTree, pss, rss, tickSnapshot, verdict } from './os-stats';
+
+const CPU_SECONDS = Number(process.env.AUREVO_BENCH_CPU_SECONDS ?? 30);
+const MEMORY_SECONDS = Number(process.env.AUREVO_BENCH_MEMORY_SECONDS ?? 600);
+const SAMPLE_SECONDS = Math.min(30, MEMORY_SECONDS);
+const SETTLE_MS = 3000;
+const WAV_HELPER = fileURLToPath(new URL('../test/fakes/wav-helper.mjs', import.meta.url));
+const RAW_SEND = fileURLToPath(new URL('./raw-send.ts', import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const takesAudio: RecognizerFactory = {
+  description: 'takes the audio, says nothing',
+  transcribes: true,
+  create: () => ({ write: () => undefined, finish: () => Promise.resolve(), dispose: () => undefined }),
+};
+
+/** The app's processes grouped by what they are: the host, and each process tree the host started. */
+function groups(hostPid: number): Map<string, number[]> {
+  const out = new Map<string, number[]>([['host', [hostPid]]]);
+  const all = processTree(hostPid);
+  const direct = all.filter((p) => parentOf(p) === hostPid);
+  for (const child of direct) {
+    const cmd = commandLine(child);
+    const label = cmd.includes('wav-helper') ? 'system-audio helper' : cmd.includes('--headless') ? 'capture browser (headless)' : /chrom/i.test(cmd) ? 'app browser' : `other (${cmd.slice(0, 40)})`;
+    out.set(label, [...(out.get(label) ?? []), ...processTree(child)]);
+  }
+  return out;
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+async function cpuWindow(pids: () => number[]): Promise<Map<number, number>> {
+  const before = tickSnapshot(pids());
+  await sleep(CPU_SECONDS * 1000);
+  return cpuPercent(before, tickSnapshot(pids()), CPU_SECONDS);
+}
+
+function memory(hostPid: number): { pss: number; rss: number; byGroup: string } {
+  const g = groups(hostPid);
+  const all = [...g.values()].flat();
+  const byGroup = [...g].map(([label, pids]) => `${label} ${pids.length} proc ${mb(sum(pids.map(pss)))}`).join(', ');
+  return { pss: sum(all.map(pss)), rss: sum(all.map(rss)), byGroup };
+}
+
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Runs the raw loop for one channel and returns its CPU (% of one core). */
+async function floor(wav: string): Promise<number> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  let bytes = 0;
+  wss.on('connection', (s) => s.on('message', (d: Buffer) => (bytes += d.length)));
+  const port = (wss.address() as { port: number }).port;
+  const child = spawn(process.execPath, ['--import', 'tsx', RAW_SEND, wav, `ws://127.0.0.1:${port}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    await sleep(SETTLE_MS);
+    const at = bytes;
+    const used = await cpuWindow(() => [child.pid!]);
+    const rate = (bytes - at) / 9600 / CPU_SECONDS;
+    console.log(`  floor: raw read-copy-send of one channel, ${rate.toFixed(1)} chunks/s: ${used.get(child.pid!)!.toFixed(2)} % of a core`);
+    return used.get(child.pid!)!;
+  } finally {
+    child.kill('SIGTERM');
+    wss.close();
+  }
+}
+
+async function waitForNth(page: Page, name: string, n: number) {
+  await page.waitForFunction(
+    ([event, count]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === event).length >= count,
+    [name, n] as const,
+    { timeout: 30_000 },
+  );
+}
+
+async function main() {
+  const missing = ['espeak-ng', 'sox'].filter((c) => !hasCommand(c));
+  if (missing.length) throw new Error(`the listening bench needs ${missing.join(', ')}`);
+  const work = freshDir('aurevo-bench-listen-');
+  const backend = await startBackend({ stt: { ...loadSettings([], {}).stt, recognizers: takesAudio } });
+  let app: RunningApp | null = null;
+  try {
+    const them = makePhraseWav(work, 'them.wav', { phrase: 'Tell me about a project you are proud of', voice: 'en+m3' });
+    const me = makePhraseWav(work, 'me.wav', { phrase: 'I rebuilt our billing pipeline', voice: 'en+f3' });
+    console.log(`audio, ${CPU_SECONDS} s windows, CPU from /proc ticks (% of one core):`);
+    const rawOne = await floor(them);
+
+    const tokens = await desktopSignIn(backend.base, `bench-${Date.now()}@example.com`, 'correct horse 1');
+    const userDataDir = join(work, 'user-data');
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
+    writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), { mode: 0o600 });
+    app = await launchApp({
+      userDataDir,
+      env: {
+        AUREVO_API_BASE: backend.base,
+        AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
+        AUREVO_AUDIO_HELPER: WAV_HELPER,
+        AUREVO_FAKE_HELPER_WAV: them,
+        AUREVO_FAKE_HELPER_LOOP: '1',
+        AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${me}`,
+      },
+    });
+    const { page } = app;
+    const hostPid = app.proc.pid!;
+    const everything = () => [...groups(hostPid).values()].flat();
+    await app.waitForAppEvent('dialog-opened');
+    await page.check('[data-role="terms-check"]');
+    await page.click('[data-role="accept"]');
+    await page.waitForFunction(() =>
+      (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some((e) => e.name === 'startup-done' && e.detail.mode === 'full'),
+    );
+    await sleep(SETTLE_MS);
+    const idleMem = memory(hostPid);
+    const idleCpu = await cpuWindow(everything);
+
+    // the system audio alone
+    await page.evaluate(() => localStorage.setItem('av-record-me', '0'));
+    await page.click('#micBtn');
+    await waitForNth(page, 'listening', 1);
+    await sleep(SETTLE_MS);
+    const oneCpu = await cpuWindow(everything);
+    await page.click('#micBtn');
+    await page.waitForFunction(() => document.getElementById('micLabel')?.textContent === 'Paused · Resume');
+
+    // both channels
+    await page.evaluate(() => localStorage.setItem('av-record-me', '1'));
+    await page.click('#micBtn');
+    await waitForNth(page, 'listening', 3);
+    await sleep(SETTLE_MS);
+    const bothCpu = await cpuWindow(everything);
+    const listenMem = memory(hostPid);
+
+    const total = (m: Map<number, number>) => sum([...m.values()]);
+    const hostOne = oneCpu.get(hostPid)! - idleCpu.get(hostPid)!;
+    const hostMic = bothCpu.get(hostPid)! - oneCpu.get(hostPid)!;
+    console.log(`  host idle ${idleCpu.get(hostPid)!.toFixed(2)} %, system audio only ${oneCpu.get(hostPid)!.toFixed(2)} %, both channels ${bothCpu.get(hostPid)!.toFixed(2)} %`);
+    console.log(`  host, system-audio channel (above idle): ${hostOne.toFixed(2)} % = ${verdict(hostOne / rawOne, 1.3)}`);
+    console.log(`  host, microphone channel (both minus system audio): ${hostMic.toFixed(2)} % = ${verdict(hostMic / rawOne, 1.3)}`);
+    const byGroup = (m: Map<number, number>) =>
+      [...groups(hostPid)].map(([label, pids]) => `${label} ${sum(pids.map((p) => m.get(p) ?? 0)).toFixed(2)} %`).join(', ');
+    console.log(`  all app processes: idle ${total(idleCpu).toFixed(2)} %, system audio ${total(oneCpu).toFixed(2)} %, both ${total(bothCpu).toFixed(2)} % (${byGroup(bothCpu)})`);
+    const above = total(bothCpu) - total(idleCpu);
+    console.log(`  all app processes for both channels, above idle: ${above.toFixed(2)} % against the floor for two channels ${(2 * rawOne).toFixed(2)} % = ${verdict(above / (2 * rawOne), 2)}`);
+
+    console.log('memory, whole app (the host and every process it started):');
+    console.log(`  idle: PSS ${mb(idleMem.pss)}, RSS ${mb(idleMem.rss)} (${idleMem.byGroup})`);
+    console.log(`  listening, both channels: PSS ${mb(listenMem.pss)}, RSS ${mb(listenMem.rss)} (${listenMem.byGroup})`);
+    console.log(`  listening PSS ${verdict(listenMem.pss / idleMem.pss, 1.3)}`);
+
+    console.log(`  while listening with both channels for ${MEMORY_SECONDS} s, every ${SAMPLE_SECONDS} s:`);
+    const samples: Array<{ pss: number; rss: number; host: number; heap: number }> = [];
+    const started = Date.now();
+    for (let i = 0; i * SAMPLE_SECONDS <= MEMORY_SECONDS; i++) {
+      await sleep(Math.max(0, started + i * SAMPLE_SECONDS * 1000 - Date.now()));
+      const m = memory(hostPid);
+      const s = { pss: m.pss, rss: m.rss, host: rss(hostPid), heap: await pageHeap(page) };
+      samples.push(s);
+      console.log(`    ${String(i * SAMPLE_SECONDS).padStart(4)} s: PSS ${mb(s.pss)}, RSS ${mb(s.rss)}, host RSS ${mb(s.host)}, overlay JS heap ${mb(s.heap)}`);
+    }
+    const a = samples[0]!;
+    const z = samples.at(-1)!;
+    const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${mb(y - x)}`;
+    console.log(`  growth over ${MEMORY_SECONDS} s: PSS ${growth(a.pss, z.pss)}, RSS ${growth(a.rss, z.rss)}, host RSS ${growth(a.host, z.host)}, overlay JS heap ${growth(a.heap, z.heap)}`);
+    console.log('  (the host\'s own JS heap is not reachable without a debugger on the host: its RSS stands in)');
+  } finally {
+    await app?.close();
+    await backend.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
