@@ -696,6 +696,53 @@ describe('listening and the usage session', () => {
     expect(getSegments()).toEqual([]);
   });
 
+  it.each<[string, () => Promise<void>, string[], string]>([
+    ['End', () => endSession(), ['/api/sessions/us-1/end'], 'us-2'],
+    ['a stop', () => setListening(false), [], 'us-1'],
+  ])('%s pressed while the capture is still starting stops that capture quietly once it has started', async (_, press, ends, nextSessionId) => {
+    const backend = fakeBackend();
+    const started = deferred<AudioStartResult>();
+    const host = fakeHost(() => started.promise as unknown as AudioStartResult);
+    const listening = setListening(true);
+    await vi.waitFor(() => expect(host.start).toHaveLength(1));
+    await press();
+    started.resolve({ ok: true });
+    await listening;
+    expect(host.stop).toBe(1);
+    expect(appState.get()).toMatchObject({ listening: false, micOn: false });
+    expect(document.getElementById('listeningIndicator')).toBeNull();
+    expect($('#micLabel').textContent).toBe('Start listening');
+    expect(toasts()).toEqual([]);
+    them('Are you still there?');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(getSegments()).toEqual([]);
+    expect(backend.paths().filter((p) => p.endsWith('/end'))).toEqual(ends);
+    // the next start is a run of its own
+    const next = fakeHost();
+    await setListening(true);
+    expect(appState.get().listening).toBe(true);
+    expect(next.start.map((r) => r.sessionId)).toEqual([nextSessionId]);
+  });
+
+  it('End pressed while a paused session’s resume is in flight starts neither a new usage session nor capture', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost();
+    await toggleMic();
+    await toggleMic(); // paused
+    await flush();
+    const resume = backend.hold('resume');
+    const listening = toggleMic();
+    await vi.waitFor(() => expect(backend.paths()).toContain('/api/sessions/us-1/resume'));
+    await endSession();
+    resume.resolve(new Response(null, { status: 204 }));
+    await listening;
+    await flush();
+    expect(backend.paths()).toEqual(['/api/sessions/start', '/api/sessions/us-1/pause', '/api/sessions/us-1/resume', '/api/sessions/us-1/end']);
+    expect(host.start).toHaveLength(1);
+    expect(appState.get()).toMatchObject({ listening: false, activeSessionStartedAt: null });
+    expect(toasts().map((t) => t.level)).toEqual(['info']);
+  });
+
   it('quitting with an unreachable backend asks the host to quit after 3 s, once', async () => {
     const backend = fakeBackend();
     const host = fakeHost();

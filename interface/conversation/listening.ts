@@ -70,6 +70,11 @@ export function useConversationBridge(given: OverlayBridgeApi): void {
 }
 
 let stopping: Promise<void> | null = null;
+/**
+ * Counts the requests to stop (a stop, End): a start that finds it changed across one of its waits was
+ * overtaken and undoes its own work quietly.
+ */
+let stopGeneration = 0;
 let lastFrozenAt = -Infinity;
 let quitting = false;
 
@@ -111,6 +116,8 @@ async function startListening(): Promise<void> {
   closeSettingsView();
   showConversation();
   leaveViewedRecord();
+  const generation = stopGeneration;
+  const overtaken = () => stopGeneration !== generation;
 
   const apiBase = currentApiBase() ?? '';
   // a sign-in the backend refuses during this refresh is reported by the start-up's own listener, once
@@ -124,10 +131,13 @@ async function startListening(): Promise<void> {
     }
     return;
   }
+  if (overtaken()) return;
   const withMic = recordMe();
   const keyterms = keytermsFor(appState.get().role);
 
-  if (!(await resumeSession())) {
+  const resumed = await resumeSession();
+  if (overtaken()) return;
+  if (!resumed) {
     toast.error(t('toasts.sessionResumeFailed'), LISTEN_ERROR_MS);
     return;
   }
@@ -135,11 +145,11 @@ async function startListening(): Promise<void> {
   try {
     sessionId = await ensureActiveSession();
   } catch (err) {
-    toast.error((err as Error).message, LISTEN_ERROR_MS);
+    if (!overtaken()) toast.error((err as Error).message, LISTEN_ERROR_MS);
     return;
   }
-  // outside "full" mode, or ended while it started: nothing to listen for
-  if (!sessionId || appState.get().mode !== 'full') return;
+  // outside "full" mode, or ended or stopped while it started: nothing to listen for
+  if (!sessionId || appState.get().mode !== 'full' || overtaken()) return;
 
   let res: AudioStartResult | { ok: false; error: string; message?: string };
   openTranscriptIntake();
@@ -155,8 +165,8 @@ async function startListening(): Promise<void> {
     reportStartFailure(res);
     return;
   }
-  if (appState.get().mode !== 'full') {
-    // signed out while the capture was starting: the run it started is not wanted any more
+  if (appState.get().mode !== 'full' || overtaken()) {
+    // signed out, stopped or ended while the capture was starting: the run it started is not wanted any more
     closeTranscriptIntake();
     try {
       await host().audio.stop();
@@ -173,6 +183,7 @@ async function startListening(): Promise<void> {
 }
 
 async function stopListening(): Promise<void> {
+  stopGeneration++;
   if (stopping) return stopping;
   if (!appState.get().listening) return;
   const run = (async () => {
@@ -236,7 +247,8 @@ export async function endSession(): Promise<void> {
       console.warn(`[chat] abort request failed: ${(err as Error).message}`);
     }
   }
-  if (appState.get().listening) await setListening(false);
+  // also when not listening yet: a capture still starting is stopped once it has started
+  await setListening(false);
   clearAll('user');
 }
 
@@ -297,6 +309,7 @@ export const conversationView: View = {
 export function resetListeningForTests(): void {
   bridge = null;
   stopping = null;
+  stopGeneration = 0;
   lastFrozenAt = -Infinity;
   quitting = false;
 }
