@@ -389,8 +389,12 @@ describe('the transcript view', () => {
     fakeBackend();
     fakeHost();
     openTranscriptIntake();
-    for (let i = 0; i < 2000; i++) me(`line ${i}`);
-    await vi.advanceTimersByTimeAsync(1500);
+    // in batches: each line holds a timer, and the fake clock looks through all pending timers for every
+    // one it fires, so 2000 at once would cost seconds of a busy machine's time for nothing this test checks
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = batch * 100; i < (batch + 1) * 100; i++) me(`line ${i}`);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
     expect(rows()).toHaveLength(2000);
     const before = rows();
     const mutations: MutationRecord[] = [];
