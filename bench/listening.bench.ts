@@ -6,9 +6,9 @@
 //   with both channels; the host's cost per channel against the floor of one raw read-copy-send loop of the
 //   same audio to a local WebSocket (its own process), and all the app's processes together against the
 //   floor for both channels. Goals: host per channel ≤ 1.3× the floor, all processes ≤ 2× the floor.
-// - memory: the whole app's PSS idle and while listening with both channels (goal ≤ 1.3× idle), then RSS,
-//   PSS and the overlay page's JS heap every 30 s for AUREVO_BENCH_MEMORY_SECONDS (default 600), growth
-//   reported.
+// - memory: the whole app's PSS idle and while listening with both channels (medians of three readings;
+//   goal ≤ 1.3× idle), then RSS, PSS and the overlay page's JS heap every 30 s for
+//   AUREVO_BENCH_MEMORY_SECONDS (default 600), growth reported.
 // The harness's DevTools port is on (the bench drives the window through it).
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,7 @@ import { commandLine, cpuPercent, parentOf, mb, processTree, pss, rss, tickSnaps
 
 const CPU_SECONDS = Number(process.env.AUREVO_BENCH_CPU_SECONDS ?? 30);
 const MEMORY_SECONDS = Number(process.env.AUREVO_BENCH_MEMORY_SECONDS ?? 600);
-const SAMPLE_SECONDS = Math.min(30, MEMORY_SECONDS);
+const SAMPLE_SECONDS = Math.max(1, Math.min(30, MEMORY_SECONDS));
 const SETTLE_MS = 3000;
 const WAV_HELPER = fileURLToPath(new URL('../test/fakes/wav-helper.mjs', import.meta.url));
 const RAW_SEND = fileURLToPath(new URL('./raw-send.ts', import.meta.url));
@@ -57,6 +57,16 @@ async function cpuWindow(pids: () => number[]): Promise<Map<number, number>> {
   const before = tickSnapshot(pids());
   await sleep(CPU_SECONDS * 1000);
   return cpuPercent(before, tickSnapshot(pids()), CPU_SECONDS);
+}
+
+/** PSS moves by tens of MB from one reading to the next: the median of three readings 2 s apart. */
+async function steadyMemory(hostPid: number): Promise<{ pss: number; rss: number; byGroup: string }> {
+  const readings = [];
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await sleep(2000);
+    readings.push(memory(hostPid));
+  }
+  return readings.sort((a, b) => a.pss - b.pss)[1]!;
 }
 
 function memory(hostPid: number): { pss: number; rss: number; byGroup: string } {
@@ -143,7 +153,7 @@ async function main() {
       (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some((e) => e.name === 'startup-done' && e.detail.mode === 'full'),
     );
     await sleep(SETTLE_MS);
-    const idleMem = memory(hostPid);
+    const idleMem = await steadyMemory(hostPid);
     const idleCpu = await cpuWindow(everything);
 
     // the system audio alone
@@ -161,7 +171,7 @@ async function main() {
     await waitForNth(page, 'listening', 3);
     await sleep(SETTLE_MS);
     const bothCpu = await cpuWindow(everything);
-    const listenMem = memory(hostPid);
+    const listenMem = await steadyMemory(hostPid);
 
     const total = (m: Map<number, number>) => sum([...m.values()]);
     const hostOne = oneCpu.get(hostPid)! - idleCpu.get(hostPid)!;
