@@ -189,6 +189,9 @@ async function main() {
     console.log(`  idle: PSS ${mb(idleMem.pss)}, RSS ${mb(idleMem.rss)} (${idleMem.byGroup})`);
     console.log(`  listening, both channels: PSS ${mb(listenMem.pss)}, RSS ${mb(listenMem.rss)} (${listenMem.byGroup})`);
     console.log(`  listening PSS ${verdict(listenMem.pss / idleMem.pss, 1.3)}`);
+    // PSS splits shared pages among every process mapping them, other Chromiums on the machine included,
+    // so it moves with them; RSS does not.
+    console.log(`  listening RSS ${(listenMem.rss / idleMem.rss).toFixed(2)}× idle (PSS moves with other Chromiums on the machine; RSS does not)`);
 
     console.log(`  while listening with both channels for ${MEMORY_SECONDS} s, every ${SAMPLE_SECONDS} s:`);
     const samples: Array<{ pss: number; rss: number; host: number; heap: number }> = [];
