@@ -105,26 +105,68 @@ describe('the single-instance socket', () => {
   it('lets exactly one of several simultaneous launches over a stale socket become primary', async () => {
     const { userData, env } = setup();
     await leaveStaleSocket(socketPathFor(userData, env));
+    // Each launch loads the module, says it is ready and waits for the word to go, so that all of them
+    // race for the lock at the same moment however slowly the machine starts them. The primary keeps the
+    // lock until every launch has reported: a launch that only starts after the primary has quit is a
+    // new first launch, not a second one, and must not count against the lock.
     const script = `
       import { acquireSingleInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
+      import { once } from 'node:events';
+      setTimeout(() => process.exit(3), 60000).unref();
+      console.log('ready');
+      process.stdin.setEncoding('utf8');
+      await once(process.stdin, 'data');
       const lock = await acquireSingleInstanceLock({ dir: process.env.AUREVO_SI_DIR, argv: [], log: () => {} });
       console.log(lock.primary ? 'primary' : 'secondary');
-      if (lock.primary) { lock.onSecondInstance(() => {}); setTimeout(() => { lock.release(); }, 1500); }
+      if (lock.primary) {
+        lock.onSecondInstance(() => {});
+        process.stdin.once('end', () => lock.release());
+        process.stdin.resume();
+      } else {
+        process.stdin.destroy();
+      }
     `;
-    const runs = Array.from({ length: 6 }, () =>
-      new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-          env: { ...process.env, ...env, AUREVO_SI_DIR: userData },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        child.once('exit', () => resolve(out.trim()));
+    const children = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, ...env, AUREVO_SI_DIR: userData },
+        stdio: ['pipe', 'pipe', 'inherit'],
       }),
     );
-    const results = await Promise.all(runs);
-    expect(results.filter((r) => r === 'primary')).toHaveLength(1);
-    expect(results.filter((r) => r === 'secondary')).toHaveLength(5);
+    try {
+      const lines = children.map((child) => {
+        const queue: string[] = [];
+        const waiters: Array<(line: string) => void> = [];
+        let partial = '';
+        child.stdout.on('data', (d: Buffer) => {
+          partial += d.toString();
+          for (let nl = partial.indexOf('\n'); nl >= 0; nl = partial.indexOf('\n')) {
+            const line = partial.slice(0, nl).trim();
+            partial = partial.slice(nl + 1);
+            const w = waiters.shift();
+            if (w) w(line);
+            else queue.push(line);
+          }
+        });
+        child.once('exit', () => {
+          for (const w of waiters.splice(0)) w('exited');
+        });
+        return () => new Promise<string>((r) => (queue.length > 0 ? r(queue.shift()!) : waiters.push(r)));
+      });
+      expect(await Promise.all(lines.map((next) => next()))).toEqual(Array(6).fill('ready'));
+      for (const child of children) child.stdin.write('go\n');
+      const results = await Promise.all(lines.map((next) => next()));
+      expect(results.filter((r) => r === 'primary')).toHaveLength(1);
+      expect(results.filter((r) => r === 'secondary')).toHaveLength(5);
+    } finally {
+      for (const child of children) child.stdin.end();
+      await Promise.all(
+        children.map((child) =>
+          child.exitCode !== null || child.signalCode !== null
+            ? undefined
+            : new Promise((r) => child.once('exit', r)),
+        ),
+      );
+    }
   });
 
   it('waits while a live launch holds the bind lock', async () => {
