@@ -1,6 +1,8 @@
 // Questions that arrive while an answer streams, in the real window against the reference backend and a fake
 // OpenAI-compatible model: the interviewer's second question, completed while the first answer is still
-// open, waits in the queue and is asked once that answer has ended.
+// open, waits in the queue and is asked once that answer has ended; the abort shortcut (pressed through the
+// harness, AUREVO_TEST_SHORTCUT_INPUT) cancels an answer, and the answer asked right after it is not ended
+// by the cancelled one's late end.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,15 +19,18 @@ import { freshDir, launchApp, pageEvents, type RunningApp } from './harness';
 const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));
 const FIRST = 'Tell me about a project you are proud of';
 const SECOND = 'How do you handle a disagreement with a teammate?';
+const THIRD = 'What did you learn from your last outage?';
 
 /**
  * The interviewer's recogniser says the first question after a second of audio, and the second one once the
  * first question's request has reached the model (its turn is closed by then, and its answer is streaming).
- * The microphone's recogniser hears nothing.
+ * Later lines come when the test hands them to `say`. The microphone's recogniser hears nothing.
  */
-function scriptedRecognizers(upstream: FakeUpstream): RecognizerFactory {
+function scriptedRecognizers(upstream: FakeUpstream): RecognizerFactory & { say(text: string): void } {
   let connections = 0;
+  const later: string[] = [];
   return {
+    say: (text) => void later.push(text),
     description: 'scripted for the answer queue test',
     transcribes: true,
     create(opts: RecognizerOptions): Recognizer {
@@ -45,6 +50,9 @@ function scriptedRecognizers(upstream: FakeUpstream): RecognizerFactory {
             const { text } = script.shift()!;
             opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
           }
+          if (role === 'them' && script.length === 0) {
+            for (const text of later.splice(0)) opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
+          }
         },
         finish: () => Promise.resolve(),
         dispose: () => undefined,
@@ -57,6 +65,7 @@ const tools = ['espeak-ng', 'sox'].filter((c) => !hasCommand(c));
 if (tools.length) console.warn(`[answer queue e2e] skipped: ${tools.join(', ')} not installed`);
 
 let upstream: FakeUpstream;
+let recognizers: ReturnType<typeof scriptedRecognizers>;
 let backend: E2eBackend;
 let app: RunningApp | null = null;
 let work: string;
@@ -65,8 +74,9 @@ beforeAll(async () => {
   if (tools.length) return;
   upstream = await startFakeUpstream();
   const base = loadSettings([], {});
+  recognizers = scriptedRecognizers(upstream);
   backend = await startBackend({
-    stt: { ...base.stt, recognizers: scriptedRecognizers(upstream) },
+    stt: { ...base.stt, recognizers },
     llm: { ...base.llm, baseUrl: upstream.baseUrl, apiKey: 'up-key', model: 'text-model', visionModel: 'vision-model' },
   });
   work = freshDir('aurevo-answer-queue-');
@@ -97,6 +107,7 @@ async function signedInApp(): Promise<RunningApp> {
       AUREVO_FAKE_HELPER_WAV: them,
       AUREVO_FAKE_HELPER_LOOP: '1',
       AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${me}`,
+      AUREVO_TEST_SHORTCUT_INPUT: '1',
     },
   });
   await running.waitForAppEvent('dialog-opened');
@@ -106,14 +117,20 @@ async function signedInApp(): Promise<RunningApp> {
   return running;
 }
 
-/** Waits until the page has recorded `count` events named `name`. */
+/** Waits until the page has recorded `count` events named `name` (answer-done: only the ones not aborted). */
 async function eventCount(page: RunningApp['page'], name: string, count: number, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length >= c,
+    ([n, c]) =>
+      ((globalThis as { __aurevoEvents?: Array<{ name: string; detail: { aborted?: boolean } }> }).__aurevoEvents ?? []).filter(
+        (e) => e.name === n && e.detail.aborted !== true,
+      ).length >= c,
     [name, count] as const,
     { timeout },
   );
 }
+
+const bodyHas = (page: RunningApp['page'], text: string) =>
+  page.waitForFunction((t) => document.querySelector('#answerBody')?.textContent?.includes(t), text, { timeout: 30_000 });
 
 const userText = (body: Record<string, unknown>) => JSON.stringify(body.messages);
 
@@ -170,5 +187,56 @@ describe.skipIf(tools.length > 0)('questions while an answer streams, end to end
     expect(shown).toContain('I listen first, then we test both ideas.');
     expect(shown).not.toContain('billing');
     expect(await page.$$('#answerBody .caret')).toHaveLength(0);
+  }, 120_000);
+
+  it('the abort shortcut cancels the streaming answer, and the answer asked next is not ended by its late end', async () => {
+    if (!app) throw new Error('the app of the first case is not running');
+    const { page } = app;
+    upstream.setScript({ pieces: ['Answer: the outage ', 'taught me ', 'to alert early.'], gapMs: 30, holdAfter: 1 });
+    recognizers.say(THIRD);
+    await eventCount(page, 'question-asked', 3);
+    await bodyHas(page, 'the outage');
+    expect(upstream.requests).toHaveLength(3);
+
+    // Ctrl+Shift+X alone: the model's stream is closed and the answer ends as cancelled
+    app.pressShortcut('CommandOrControl+Shift+X');
+    await upstream.requests[2]!.closed;
+    expect(upstream.requests[2]!.aborted).toBe(true);
+    await page.waitForFunction(
+      () =>
+        ((globalThis as { __aurevoEvents?: Array<{ name: string; detail: { aborted?: boolean } }> }).__aurevoEvents ?? []).some(
+          (e) => e.name === 'answer-done' && e.detail.aborted === true,
+        ),
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await page.$$('#answerBody .caret')).toHaveLength(0);
+
+    // asked again (Ctrl+Shift+A), then Ctrl+Shift+X and Ctrl+Shift+A together: the new question is asked
+    // while the cancelled answer's end is still on its way
+    app.pressShortcut('CommandOrControl+Shift+A');
+    await bodyHas(page, 'the outage');
+    upstream.setScript({ pieces: ['Answer: I wrote ', 'the postmortem ', 'the same day.'], gapMs: 30, holdAfter: 1 });
+    app.pressShortcut('CommandOrControl+Shift+X');
+    app.pressShortcut('CommandOrControl+Shift+A');
+    await upstream.requests[3]!.closed;
+    expect(upstream.requests[3]!.aborted).toBe(true);
+    await bodyHas(page, 'I wrote');
+
+    // the cancelled request has ended; the new answer is still streaming and the page still busy
+    expect(upstream.requests).toHaveLength(5);
+    expect(userText(upstream.requests[4]!.body)).toContain(THIRD);
+    expect(await pageEvents(page, 'answer-done').then((all) => all.filter((e) => !(e.detail as { aborted: boolean }).aborted))).toHaveLength(2);
+    expect(await page.$$('#answerBody .caret')).toHaveLength(1);
+    expect(await page.textContent('#answerBody')).not.toContain('the outage');
+
+    upstream.release();
+    await eventCount(page, 'answer-done', 3);
+    expect(await page.textContent('#answerQuestion')).toBe(THIRD);
+    const shown = await page.textContent('#answerBody');
+    expect(shown).toContain('I wrote the postmortem the same day.');
+    expect(shown).not.toContain('alert early');
+    expect(await page.$$('#answerBody .caret')).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(5);
   }, 120_000);
 });

@@ -55,6 +55,8 @@ export interface HostProcess {
   output: string[];
   waitForEvent<N extends HostEventName>(name: N, pred?: (e: NamedHostEvent<N>) => boolean, timeoutMs?: number): Promise<NamedHostEvent<N>>;
   exited: Promise<number | null>;
+  /** presses a registered global shortcut, e.g. "CommandOrControl+Shift+X" (needs AUREVO_TEST_SHORTCUT_INPUT=1) */
+  pressShortcut(accelerator: string): void;
 }
 
 export interface RunningApp extends HostProcess {
@@ -88,7 +90,8 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
       AUREVO_CHROMIUM: CHROMIUM,
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // AUREVO_TEST_SHORTCUT_INPUT=1: the host reads shortcut presses from its standard input (pressShortcut)
+    stdio: [opts.env?.AUREVO_TEST_SHORTCUT_INPUT === '1' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   const events: HostEvent[] = [];
   const output: string[] = [];
@@ -147,7 +150,11 @@ export function startHost(userDataDir: string, runtimeDir: string, opts: LaunchO
       waiters.add(check);
       check();
     });
-  return { proc, startedAt, events, output, waitForEvent, exited };
+  const pressShortcut = (accelerator: string) => {
+    if (!proc.stdin) throw new Error('the host was started without AUREVO_TEST_SHORTCUT_INPUT=1');
+    proc.stdin.write(`${accelerator}\n`);
+  };
+  return { proc, startedAt, events, output, waitForEvent, exited, pressShortcut };
 }
 
 async function devToolsPort(userDataDir: string, timeoutMs = 15_000): Promise<number> {

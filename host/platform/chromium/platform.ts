@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 import type { Reply } from '../../../common/bridge-contract';
@@ -309,7 +310,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     arch: process.arch,
   };
 
-  const registeredShortcuts = new Set<string>();
+  const registeredShortcuts = new Map<string, () => void>();
+  if (env.AUREVO_TEST_EVENTS === '1' && env.AUREVO_TEST_SHORTCUT_INPUT === '1') {
+    // Test runs only: the end-to-end harness presses a registered shortcut by writing its accelerator as
+    // one line on the host's standard input (this runtime has no system-wide keys to press).
+    createInterface({ input: process.stdin }).on('line', (line) => registeredShortcuts.get(line.trim())?.());
+  }
 
   return {
     name: 'chromium',
@@ -332,9 +338,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     },
     shortcuts: {
       // Chromium cannot register system-wide keys: the set is kept so callers see consistent state.
-      register(accelerator) {
+      register(accelerator, cb) {
         missing('globalShortcuts');
-        registeredShortcuts.add(accelerator);
+        registeredShortcuts.set(accelerator, cb);
         return true;
       },
       isRegistered: (accelerator) => registeredShortcuts.has(accelerator),
