@@ -2,7 +2,7 @@
 // measured in the same run; a missed goal is printed as MISSED. `npm run bench -- listening` runs only the
 // files whose names contain the word. A quick run: AUREVO_BENCH_MEMORY_SECONDS=60 (listening's memory
 // watch, default 600), AUREVO_BENCH_CPU_SECONDS (its CPU windows, default 30), AUREVO_BENCH_LAUNCHES
-// (default 10).
+// (default 10), AUREVO_BENCH_ANSWERS (answer-latency rounds, default 20).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, ensureDisplay, run, root } from './setup.mjs';
