@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AskRequest } from '../common/types';
 import { createAnswerStream, readEventStream } from '../host/chat/llm';
+import { parseAnswer } from '../interface/conversation/answer-format';
 import { startFakeUpstream, type FakeUpstream } from '../server/test/fake-openai-upstream';
 import { makeUser, type TestUser } from '../server/test/helpers';
 import { loadSettings } from '../server/src/settings';
@@ -93,5 +94,25 @@ describe('the answer stream against the reference backend', () => {
     await h.stream.ask(ask('q2', frozen.token));
     await expect.poll(() => h.end('q2')).toMatchObject(['onError', { requestId: 'q2', blocked: 'ACCOUNT_FROZEN' }]);
     expect(String(h.end('q2')![1].message)).toMatch(/^HTTP 403: /);
+  });
+
+  it('an answer the backend streamed parses at every prefix and settles on its full parse', async () => {
+    const offline = await startTestServer({ settings: { usage: { ...loadSettings([], {}).usage, chatLimit: 1000 } } });
+    try {
+      const who = await makeUser(offline);
+      const res = await fetch(`${offline.base}/api/llm/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${who.token}` },
+        body: JSON.stringify({ question: 'Tell me about a project you are proud of', context: [], locale: 'en', withScreenshot: false }),
+      });
+      const pieces: string[] = [];
+      await readEventStream(res.body!, (p) => pieces.push(p));
+      const answer = pieces.join('');
+      for (let i = 0; i <= answer.length; i++) expect(() => parseAnswer(answer.slice(0, i))).not.toThrow();
+      expect(parseAnswer(answer).map((b) => b.kind)).toContain('lead');
+      expect(parseAnswer(answer)).toEqual(parseAnswer(`${answer}\n`));
+    } finally {
+      await offline.close();
+    }
   });
 });
