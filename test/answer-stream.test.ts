@@ -96,6 +96,43 @@ describe('the answer stream against the reference backend', () => {
     expect(String(h.end('q2')![1].message)).toMatch(/^HTTP 403: /);
   });
 
+  it('a model answer streamed through the backend parses at every prefix and settles on its full parse', async () => {
+    // A typical answer, cut by the model at awkward places: inside the headers, inside a numbered title,
+    // inside a code fence and its tag.
+    const modelPieces = [
+      'Say', ' This: I would shard the queue by', ' a hash of the key.\n\nBreak', 'down:\n1', '. Partitioning:',
+      ' hash the key so one key stays in order.\n2、Rebalancing：', '一致性哈希，迁移最少。\n3) Failure',
+      ': replicas per shard.\n```', 'ts\nconst shard = hash(key) %', ' n;\n```\n',
+    ];
+    upstream.setScript({ pieces: modelPieces, gapMs: 1 });
+    try {
+      const res = await fetch(`${server.base}/api/llm/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ question: 'How would you shard a queue?', context: [], locale: 'en', withScreenshot: false }),
+      });
+      const pieces: string[] = [];
+      await readEventStream(res.body!, (p) => pieces.push(p));
+      expect(pieces).toEqual(modelPieces);
+      const answer = pieces.join('');
+      for (let i = 0; i <= answer.length; i++) expect(() => parseAnswer(answer.slice(0, i))).not.toThrow();
+      let text = '';
+      for (const piece of pieces) {
+        text += piece;
+        expect(() => parseAnswer(text)).not.toThrow();
+      }
+      expect(parseAnswer(answer)).toEqual(parseAnswer(`${answer}\n`));
+      expect(parseAnswer(answer).map((b) => [b.kind, 'n' in b ? b.n : null, 'title' in b ? b.title : null])).toEqual([
+        ['lead', null, null],
+        ['num', '1', 'Partitioning'],
+        ['num', '2', 'Rebalancing'],
+        ['num', '3', 'Failure'],
+      ]);
+    } finally {
+      upstream.setScript({ pieces: PIECES, gapMs: 2 });
+    }
+  });
+
   it('an answer the backend streamed parses at every prefix and settles on its full parse', async () => {
     const offline = await startTestServer({ settings: { usage: { ...loadSettings([], {}).usage, chatLimit: 1000 } } });
     try {
