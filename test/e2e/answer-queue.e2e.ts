@@ -215,6 +215,8 @@ describe.skipIf(tools.length > 0)('questions while an answer streams, end to end
     // asked again (Ctrl+Shift+A), then Ctrl+Shift+X and Ctrl+Shift+A together: the new question is asked
     // while the cancelled answer's end is still on its way
     app.pressShortcut('CommandOrControl+Shift+A');
+    // the model must have taken this question before its script changes for the next one
+    await expect.poll(() => upstream.requests.length, { timeout: 30_000 }).toBe(4);
     await bodyHas(page, 'the outage');
     upstream.setScript({ pieces: ['Answer: I wrote ', 'the postmortem ', 'the same day.'], gapMs: 30, holdAfter: 1 });
     app.pressShortcut('CommandOrControl+Shift+X');
