@@ -6,15 +6,13 @@
 // figure). Goal: ≤ 5 ms median. The floor is the host alone over the same server (socket write to the
 // answer-piece callback), so the ratio shows what the bridge and the page add.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { streamChat } from '../host/chat/llm';
-import { desktopSignIn } from '../server/src/testing';
 import { startBackend } from '../test/e2e/backend';
-import { freshDir, launchApp } from '../test/e2e/harness';
+import { freshDir, launchApp, signedInUserData } from '../test/e2e/harness';
 import { pct } from './os-stats';
 
 const ROUNDS = Number(process.env.AUREVO_BENCH_ANSWERS ?? 20);
@@ -53,13 +51,7 @@ async function main() {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const work = freshDir('aurevo-bench-latency-');
-  const tokens = await desktopSignIn(backend.base, `latency-${Date.now()}@example.com`, 'correct horse 1');
-  const userDataDir = join(work, 'user-data');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
-  writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), {
-    mode: 0o600,
-  });
+  const userDataDir = await signedInUserData(work, backend.base, `latency-${Date.now()}@example.com`);
   const app = await launchApp({
     userDataDir,
     env: { AUREVO_API_BASE: base, AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: base, website: base }) },

@@ -11,24 +11,21 @@
 //   AUREVO_BENCH_MEMORY_SECONDS (default 600), growth reported.
 // The harness's DevTools port is on (the bench drives the window through it).
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { Page } from 'playwright-core';
 import { loadSettings } from '../server/src/settings';
 import type { RecognizerFactory } from '../server/src/speech/recognizer';
-import { desktopSignIn } from '../server/src/testing';
 import { hasCommand, makePhraseWav } from '../test/fakes/speech-wav';
 import { startBackend } from '../test/e2e/backend';
-import { freshDir, launchApp, type RunningApp } from '../test/e2e/harness';
+import { freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
 import { commandLine, cpuPercent, parentOf, mb, processTree, pss, rss, tickSnapshot, verdict } from './os-stats';
 
 const CPU_SECONDS = Number(process.env.AUREVO_BENCH_CPU_SECONDS ?? 30);
 const MEMORY_SECONDS = Number(process.env.AUREVO_BENCH_MEMORY_SECONDS ?? 600);
 const SAMPLE_SECONDS = Math.max(1, Math.min(30, MEMORY_SECONDS));
 const SETTLE_MS = 3000;
-const WAV_HELPER = fileURLToPath(new URL('../test/fakes/wav-helper.mjs', import.meta.url));
 const RAW_SEND = fileURLToPath(new URL('./raw-send.ts', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -127,21 +124,10 @@ async function main() {
     console.log(`audio, ${CPU_SECONDS} s windows, CPU from /proc ticks (% of one core):`);
     const rawOne = await floor(them);
 
-    const tokens = await desktopSignIn(backend.base, `bench-${Date.now()}@example.com`, 'correct horse 1');
-    const userDataDir = join(work, 'user-data');
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
-    writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), { mode: 0o600 });
+    const userDataDir = await signedInUserData(work, backend.base, `bench-${Date.now()}@example.com`);
     app = await launchApp({
       userDataDir,
-      env: {
-        AUREVO_API_BASE: backend.base,
-        AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
-        AUREVO_AUDIO_HELPER: WAV_HELPER,
-        AUREVO_FAKE_HELPER_WAV: them,
-        AUREVO_FAKE_HELPER_LOOP: '1',
-        AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${me}`,
-      },
+      env: listeningEnv(backend.base, them, me),
     });
     const { page } = app;
     const hostPid = app.proc.pid!;

@@ -4,19 +4,15 @@
 // harness, AUREVO_TEST_SHORTCUT_INPUT) cancels an answer, and the answer asked right after it is not ended
 // by the cancelled one's late end.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../server/src/settings';
 import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
-import { desktopSignIn } from '../../server/src/testing';
 import { startFakeUpstream, type FakeUpstream } from '../../server/test/fake-openai-upstream';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, pageEvents, type RunningApp } from './harness';
+import { freshDir, launchApp, listeningEnv, signedInUserData, pageEvents, type RunningApp } from './harness';
 
-const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));
 const FIRST = 'Tell me about a project you are proud of';
 const SECOND = 'How do you handle a disagreement with a teammate?';
 const THIRD = 'What did you learn from your last outage?';
@@ -91,24 +87,10 @@ afterAll(async () => {
 async function signedInApp(): Promise<RunningApp> {
   const them = makePhraseWav(work, 'them.wav', { phrase: FIRST, voice: 'en+m3' });
   const me = makePhraseWav(work, 'me.wav', { phrase: 'hello', voice: 'en+f3' });
-  const tokens = await desktopSignIn(backend.base, `queue-${Date.now()}@example.com`, 'correct horse 1');
-  const userDataDir = join(work, 'user-data');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
-  writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), {
-    mode: 0o600,
-  });
+  const userDataDir = await signedInUserData(work, backend.base, `queue-${Date.now()}@example.com`);
   const running = await launchApp({
     userDataDir,
-    env: {
-      AUREVO_API_BASE: backend.base,
-      AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
-      AUREVO_AUDIO_HELPER: WAV_HELPER,
-      AUREVO_FAKE_HELPER_WAV: them,
-      AUREVO_FAKE_HELPER_LOOP: '1',
-      AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${me}`,
-      AUREVO_TEST_SHORTCUT_INPUT: '1',
-    },
+    env: { ...listeningEnv(backend.base, them, me), AUREVO_TEST_SHORTCUT_INPUT: '1' },
   });
   await running.waitForAppEvent('dialog-opened');
   await running.page.check('[data-role="terms-check"]');

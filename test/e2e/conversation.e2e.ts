@@ -4,18 +4,14 @@
 // interviewer's question becomes a highlighted row and is handed over; the microphone's echo of it is
 // dropped while the user's real reply is recorded; a stop shows "Paused · Resume"; End clears the window.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../server/src/settings';
 import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
-import { desktopSignIn } from '../../server/src/testing';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, type RunningApp } from './harness';
+import { freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from './harness';
 
-const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));
 const QUESTION = 'Tell me about a project you are proud of';
 const REPLY = 'I rebuilt our billing pipeline and cut the failures by half';
 
@@ -80,25 +76,11 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
   it('the interviewer’s question becomes a highlighted row, the echo is dropped, the reply recorded; stop pauses; End clears', async () => {
     const them = makePhraseWav(work, 'them.wav', { phrase: QUESTION, voice: 'en+m3' });
     const me = makePhraseWav(work, 'me.wav', { phrase: REPLY, voice: 'en+f3' });
-    const tokens = await desktopSignIn(backend.base, `talk-${Date.now()}@example.com`, 'correct horse 1');
-
     // a signed-in user: the sign-in record where the host keeps it, the server from the environment
-    const userDataDir = join(work, 'user-data');
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
-    writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), {
-      mode: 0o600,
-    });
+    const userDataDir = await signedInUserData(work, backend.base, `talk-${Date.now()}@example.com`);
     app = await launchApp({
       userDataDir,
-      env: {
-        AUREVO_API_BASE: backend.base,
-        AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
-        AUREVO_AUDIO_HELPER: WAV_HELPER,
-        AUREVO_FAKE_HELPER_WAV: them,
-        AUREVO_FAKE_HELPER_LOOP: '1',
-        AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${me}`,
-      },
+      env: listeningEnv(backend.base, them, me),
     });
     const { page } = app;
     await app.waitForAppEvent('dialog-opened');

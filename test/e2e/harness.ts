@@ -3,12 +3,13 @@
 // "[app-event] <name> <json>", page events are recorded by interface/app-events.ts.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostEventMap, HostEventName } from '../../host/app-events';
+import { desktopSignIn } from '../../server/src/testing';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
@@ -71,6 +72,38 @@ export interface RunningApp extends HostProcess {
 
 export function freshDir(prefix = 'aurevo-e2e-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/**
+ * A new user signed up and signed in on `apiBase` through the desktop handshake, and a user-data folder in
+ * `work` holding that sign-in the way the host keeps it on this runtime, so the app starts signed in.
+ */
+export async function signedInUserData(work: string, apiBase: string, email: string): Promise<string> {
+  const tokens = await desktopSignIn(apiBase, email, 'correct horse 1');
+  const userDataDir = join(work, 'user-data');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const record = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, email: tokens.email };
+  writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), {
+    mode: 0o600,
+  });
+  return userDataDir;
+}
+
+const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));
+
+/**
+ * The environment of a listening run against `apiBase`: the WAV helper plays `themWav` as the system audio
+ * (over and over), and the capture page's fake microphone plays `meWav`.
+ */
+export function listeningEnv(apiBase: string, themWav: string, meWav: string): Record<string, string> {
+  return {
+    AUREVO_API_BASE: apiBase,
+    AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: apiBase, website: apiBase }),
+    AUREVO_AUDIO_HELPER: WAV_HELPER,
+    AUREVO_FAKE_HELPER_WAV: themWav,
+    AUREVO_FAKE_HELPER_LOOP: '1',
+    AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${meWav}`,
+  };
 }
 
 /** Starts one host process (the first instance, or a second launch when the directories are shared). */
