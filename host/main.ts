@@ -22,6 +22,7 @@ import type { Platform } from './platform/port';
 import { loadPlatform } from './platform/select';
 import { systemTimers } from './timers';
 import { TRAY_RESOURCES_DIR } from './tray';
+import { registerUpdateHandlers, updatePlatform } from './update-check';
 
 const log = (line: string) => console.log(line);
 
@@ -35,6 +36,7 @@ async function main(platform: Platform): Promise<void> {
       const { bridge } = core;
       // ---- features: their handlers and link actions, registered before start-up ----
       bridge.handle('meta', 'version', () => platform.app.version);
+      registerUpdateHandlers(bridge, { ...updatePlatform(platform.app, process.env), fetch: platform.fetch, log });
       const config = createConfigStore({ userDataDir: platform.app.paths.userData, env: process.env, now: Date.now });
       registerConfigHandlers(bridge, config);
       installSecretStore(bridge, platform, log);
