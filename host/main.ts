@@ -15,6 +15,7 @@ import { registerChatHandlers } from './chat/llm';
 import { createScreenshots } from './chat/screenshot';
 import { CLOUD_DEFAULT, createConfigStore, registerConfigHandlers } from './config';
 import { registerDiagnosticsHandlers } from './diagnostics';
+import { createHistoryStore, registerHistoryHandlers } from './history';
 import { createHost } from './lifecycle';
 import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
@@ -39,6 +40,7 @@ async function main(platform: Platform): Promise<void> {
       registerUpdateHandlers(bridge, { ...updatePlatform(platform.app, process.env), fetch: platform.fetch, log });
       const config = createConfigStore({ userDataDir: platform.app.paths.userData, env: process.env, now: Date.now });
       registerConfigHandlers(bridge, config);
+      registerHistoryHandlers(bridge, createHistoryStore({ userDataDir: platform.app.paths.userData, now: Date.now, log }));
       installSecretStore(bridge, platform, log);
       const signIn = installBrowserAuth(core, {
         getApiBase: () => config.getApiBase(),
