@@ -11,10 +11,11 @@ const onlyInside = (pkg, where) => ({
 
 // Which top-level folders of ours each runtime folder may import. Tests (`*.test.ts`, test/, bench/) may
 // import anything. `packages: false` also refuses every package and Node module: the page and common/
-// run where Node does not, and a package's own types can pull Node's in.
+// run where Node does not, and a package's own types can pull Node's in. A list names the only packages
+// allowed: ones built for the browser (the DOCX converter runs in a worker of the page).
 const LAYERS = {
   common: { folders: ['common'], packages: false },
-  interface: { folders: ['interface', 'common'], packages: false },
+  interface: { folders: ['interface', 'common'], packages: ['mammoth'] },
   host: { folders: ['host', 'common'], packages: true },
   server: { folders: ['server', 'common'], packages: true },
 };
@@ -39,7 +40,7 @@ const layersRule = {
       if (source.startsWith('.')) {
         const target = topFolder(resolve(dirname(file), source));
         if (!layer.folders.includes(target)) context.report({ node, messageId: 'folder', data: { from, allowed, target: `${target ?? source}/` } });
-      } else if (!layer.packages) {
+      } else if (layer.packages !== true && !(Array.isArray(layer.packages) && layer.packages.includes(source))) {
         context.report({ node, messageId: 'pkg', data: { from, allowed, target: source } });
       }
     };

@@ -10,6 +10,8 @@ import { getLocale } from './shell/i18n';
 import { dialogsView, openHelpModal, openTermsModal, termsAccepted } from './shell/modals';
 import { pageTextsView } from './shell/page-texts';
 import { protectionPillView } from './shell/protection-pill';
+import { loadResumeLibraries } from './profile/resume-libraries';
+import { roleChipView } from './profile/role-chip';
 import { toastsView } from './shell/toast';
 import { createScope, mountViews, type View } from './shell/view';
 import type { OverlayBridgeApi } from '../common/bridge-contract';
@@ -39,7 +41,8 @@ const helpLinkView: View = {
 function start(): void {
   const page = createScope();
   // the marked texts first: the views after them may paint into the same elements
-  mountViews([pageTextsView, dialogsView, toastsView, protectionPillView, helpLinkView], page);
+  mountViews([pageTextsView, dialogsView, toastsView, protectionPillView, roleChipView, helpLinkView], page);
+  loadResumeLibraries();
   emitAppEvent('locale-applied', { locale: getLocale() });
   emitAppEvent('shell-ready', { locale: getLocale() });
   const bridge = bridgeOrNull();

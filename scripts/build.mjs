@@ -2,7 +2,7 @@
 // static files. Every entry must exist: a missing source fails the build with its name, before anything
 // is written.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, copyFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, copyFileSync, cpSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,7 +38,32 @@ export const ENTRIES = [
   { in: 'interface/app.ts', out: 'interface/app.js', platform: 'browser', format: 'iife' },
   { in: 'interface/capture/capture-page.ts', out: 'interface/capture/capture-page.js', platform: 'browser', format: 'iife' },
   { in: 'interface/capture/pcm-tap-worklet.ts', out: 'interface/capture/pcm-tap-worklet.js', platform: 'browser', format: 'iife' },
+  { in: 'interface/profile/docx-worker.ts', out: 'interface/profile/docx-worker.js', platform: 'browser', format: 'iife' },
 ];
+
+/**
+ * The PDF text extractor, served from the app's own origin as it ships: its module, its worker, and the
+ * character and font maps it reads for fonts a PDF does not embed.
+ * @type {Array<[string, string]>}
+ */
+const VENDOR_FILES = [
+  ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'interface/vendor/pdfjs/pdf.js'],
+  ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'interface/vendor/pdfjs/pdf.worker.js'],
+  ['node_modules/pdfjs-dist/cmaps', 'interface/vendor/pdfjs/cmaps'],
+  ['node_modules/pdfjs-dist/standard_fonts', 'interface/vendor/pdfjs/standard_fonts'],
+  ['node_modules/pdfjs-dist/LICENSE', 'interface/vendor/pdfjs/LICENSE'],
+];
+
+function copyVendor() {
+  let n = 0;
+  for (const [from, to] of VENDOR_FILES) {
+    const src = join(root, from);
+    if (!existsSync(src)) throw new Error(`[build] missing vendor file: ${from} (run npm ci)`);
+    cpSync(src, join(dist, to), { recursive: true });
+    n += statSync(src).isDirectory() ? readdirSync(src).length : 1;
+  }
+  return n;
+}
 
 const STATIC = /\.(html|css|png|svg|wav|ico|woff2?)$/;
 /** @param {string} fromDir @returns {number} */
@@ -87,7 +112,7 @@ export async function buildEntries(entries) {
 export async function buildAll({ quiet = false, entries = ENTRIES } = {}) {
   const started = Date.now();
   await buildEntries(entries);
-  const copied = copyStatic('interface') + copyStatic('host/tray');
+  const copied = copyStatic('interface') + copyStatic('host/tray') + copyVendor();
   if (!quiet) console.log(`[build] ${entries.length} bundles, ${copied} static files in ${Date.now() - started} ms`);
 }
 

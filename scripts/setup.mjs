@@ -24,6 +24,9 @@ const NEEDS = [
   { pkg: 'pulseaudio-utils', present: () => has('parec') },
   { pkg: 'pocketsphinx', present: () => has('pocketsphinx_continuous') },
   { pkg: 'pocketsphinx-en-us', present: () => existsSync('/usr/share/pocketsphinx/model/en-us') },
+  // resume files made at test time: a PDF with a text layer and an image-only one, and a DOCX
+  { pkg: 'ghostscript', present: () => has('gs') },
+  { pkg: 'libreoffice-writer-nogui', present: () => has('soffice') },
   { pkg: 'fonts-noto-cjk', present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') },
   { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
 ];

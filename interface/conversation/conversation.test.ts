@@ -416,7 +416,7 @@ describe('listening and the usage session', () => {
   it('starts a usage session, then capture with the run’s options; the controls follow', async () => {
     const backend = fakeBackend();
     const host = fakeHost();
-    appState.set({ role: { preset: 'be' } });
+    appState.set({ role: { presetKey: 'be' } });
     $('#settingsView').hidden = false;
     await toggleMic();
     expect($('#settingsView').hidden).toBe(true);
@@ -444,16 +444,19 @@ describe('listening and the usage session', () => {
     expect(indicator.querySelector('.t-text')!.textContent).toBe('Listening…');
   });
 
-  it.each<[string, string[]]>([
-    ['fe', ['React', 'TypeScript', 'JavaScript', 'Next.js']],
-    ['algo', ['PyTorch', 'TensorFlow', 'large language model']],
-    ['accounting', ['GAAP', 'EBITDA', 'QuickBooks', 'accounts receivable']],
-    ['pm', []],
-    ['toString', []],
-  ])('the role preset %s gives the key terms %j', async (preset, keyterms) => {
+  it.each<[unknown, string[]]>([
+    [{ presetKey: 'fe' }, ['React', 'TypeScript', 'JavaScript', 'Next.js']],
+    [{ presetKey: 'algo' }, ['PyTorch', 'TensorFlow', 'large language model']],
+    [{ presetKey: 'accounting' }, ['GAAP', 'EBITDA', 'QuickBooks', 'accounts receivable']],
+    // a profile stored before preset keys existed is known by its category and sub-category
+    [{ category: '软件研发', subCategory: '后端' }, ['PostgreSQL', 'Kubernetes', 'Redis', 'Kafka', 'idempotency']],
+    [{ presetKey: 'pm' }, []],
+    [{ presetKey: 'toString' }, []],
+    [null, []],
+  ])('the role %j gives the key terms %j', async (role, keyterms) => {
     fakeBackend();
     const host = fakeHost();
-    appState.set({ role: { preset } });
+    appState.set({ role });
     await setListening(true);
     expect(host.start.map((r) => r.keyterms)).toEqual([keyterms]);
   });

@@ -2,6 +2,7 @@
 // the mic button's pause of the usage session, End (which clears the window and begins a new session
 // record) and the orderly quit. `listening` and `micOn` live in the store; the views paint from there.
 
+import { presetKeyOf } from '../profile/role';
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import type { AudioStartResult } from '../../common/types';
 import { currentApiBase } from '../account/api-base';
@@ -79,7 +80,7 @@ let lastFrozenAt = -Infinity;
 let quitting = false;
 
 export function keytermsFor(role: unknown): string[] {
-  const preset = typeof role === 'object' && role !== null ? (role as { preset?: unknown }).preset : undefined;
+  const preset = presetKeyOf(role);
   return typeof preset === 'string' && Object.prototype.hasOwnProperty.call(ROLE_KEYTERMS, preset) ? [...ROLE_KEYTERMS[preset]] : [];
 }
 

@@ -316,6 +316,13 @@ export const DICT_EN = {
     parsed: '✓ Parsed {name}',
     saved: 'Saved ({n} chars)',
     emptyText: 'No text extracted (scanned PDF?) — use a text-based file or paste text.',
+    tooLarge: 'File too large ({size} MB), limit 10 MB',
+    docFormat: 'The old .doc format is not supported — save it as .docx or PDF in Word',
+    unsupported: 'Only .pdf / .docx / .txt / .md are supported, this file: {name}',
+    unnamed: 'unknown',
+    pdfNotLoaded: 'The PDF reader has not finished loading — try again in a moment',
+    docxNotLoaded: 'The DOCX reader has not finished loading — try again in a moment',
+    unreadable: 'Could not read the file: {msg}',
   },
   role: {
     notesPh: 'Paste the job description, or note what to stress (e.g. payments team, heavy on system design)',

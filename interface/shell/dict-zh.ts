@@ -316,6 +316,13 @@ export const DICT_ZH = {
     parsed: '✓ 已解析 {name}',
     saved: '已保存（{n} 字）',
     emptyText: '没有提取到文字（可能是扫描版 PDF？），请换用文字版文件，或直接粘贴文本。',
+    tooLarge: '文件过大（{size} MB），上限 10 MB',
+    docFormat: '暂不支持 .doc 旧格式，请用 Word 另存为 .docx 或 PDF',
+    unsupported: '仅支持 .pdf / .docx / .txt / .md，当前文件: {name}',
+    unnamed: '未知',
+    pdfNotLoaded: 'PDF 解析库未加载完成，请稍后重试',
+    docxNotLoaded: 'DOCX 解析库未加载完成，请稍后重试',
+    unreadable: '无法读取文件：{msg}',
   },
   role: {
     notesPh: '粘贴职位描述，或写下想强调的重点（例如：支付团队，偏重系统设计）',

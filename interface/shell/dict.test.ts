@@ -53,7 +53,9 @@ const LISTED: Record<string, string> = {
     'modals.licensesNote',
   verifyPending: 'banner resend resent',
   account: 'fetchFail resumeUploaded resumeNone resumeClear resumeHint resumeClearOk resumeClearFail',
-  resume: 'privacyNote dropPrompt pick dropHint tooShort tooLong parsing parsed saved emptyText',
+  resume:
+    'privacyNote dropPrompt pick dropHint tooShort tooLong parsing parsed saved emptyText tooLarge docFormat ' +
+    'unsupported unnamed pdfNotLoaded docxNotLoaded unreadable',
   role:
     'notesPh notesHint levelNone levels.campus levels.junior levels.mid levels.senior levels.expert ' +
     'levels.manager presets.fe.label presets.fe.desc presets.be.label presets.be.desc ' +
