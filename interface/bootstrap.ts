@@ -31,6 +31,7 @@ import { enterFullMode, gateView, getAppMode, refreshAccount, showGate, signInBu
 import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
 import { toast } from './shell/toast';
+import { boot as bootUpdateNotices } from './shell/update-notice';
 import { createScope, mountViews, type Scope, type View } from './shell/view';
 import { answerView, ask, followChatEvents } from './conversation/ask';
 import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
@@ -189,7 +190,11 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   useConversationBridge(bridge);
   mountViews([toolbarView(), signInButtonsView(bridge)], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
-  const [apiBase] = await Promise.all([settleServer(bridge), loadSecretPrefs(bridge)]);
+  const secrets = loadSecretPrefs(bridge);
+  // the update notices tell a used installation from a fresh one by the stored sign-in, among others, and
+  // need nothing else: a first-run server choice does not hold them up
+  void secrets.then(() => (scope.signal.aborted ? undefined : bootUpdateNotices(bridge, scope)));
+  const [apiBase] = await Promise.all([settleServer(bridge), secrets]);
   if (scope.signal.aborted) return;
   setCurrentApiBase(apiBase);
   emitAppEvent('startup-server', { apiBase });
