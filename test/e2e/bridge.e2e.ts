@@ -46,9 +46,13 @@ describe('the overlay window on the system-Chromium runtime', () => {
     expect(result.read).toEqual({ on: true, effective: false });
   });
 
-  it('rejects an operation that has no handler with a message naming it', async () => {
-    const message = await app.page.evaluate(() => window.aurevo.history.list().then(() => 'resolved', (e: Error) => e.message));
-    expect(message).toContain('history.list is not available');
+  it('rejects an operation the host does not answer with a message naming it', async () => {
+    // every operation the page API offers has its handler, so this asks through the binding beneath it
+    const reply = await app.page.evaluate(() => {
+      const raw = (window as unknown as { __aurevoHost: (kind: string, channel: string, payload: unknown) => Promise<unknown> }).__aurevoHost;
+      return raw('invoke', 'aurevo:history.rename', null);
+    });
+    expect(reply).toEqual({ ok: false, message: 'aurevo:history.rename is not available' });
   });
 
   it('takes a non-empty screenshot of the real window', async () => {
