@@ -28,7 +28,8 @@ import {
   showAnswerHeader,
 } from './answer-panel';
 import { conversationHost, showAccountFrozen } from './listening';
-import { addRecordEntry, currentRecord, leaveViewedRecord, scheduleSave, viewingHistoryRecord } from './session-record';
+import { leaveHistoryView } from './history-session';
+import { addRecordEntry, currentRecord, scheduleSave, viewingHistoryRecord } from './session-record';
 import { emptyQuestionQueue, getSegments, takeQueuedQuestion } from './transcript';
 import { appendScreenshotRow } from './transcript-view';
 import { countScreenshot, ensureActiveSession, getScreenshotCount, resumeSession } from './usage-session';
@@ -116,7 +117,8 @@ async function runAsk(opts: AskOptions): Promise<void> {
     showConversation();
   }
   if (!opts.target) emptyQuestionQueue();
-  if (viewingHistoryRecord()) leaveViewedRecord();
+  // new activity starts a new record rather than editing the viewed one
+  leaveHistoryView();
   if (opts.withScreenshot && appState.get().activeSessionStartedAt !== null && getScreenshotCount() >= SCREENSHOT_LIMIT_PER_SESSION) {
     toast.warn(t('toasts.screenshotLimit', { n: SCREENSHOT_LIMIT_PER_SESSION }), ERROR_MS);
     return;
@@ -354,6 +356,18 @@ export function settleAnswerInProgress(): void {
   currentRequestId = null;
   endBusy();
   if (pendingQA && pendingQA.answer) recordQa(pendingQA, true);
+  pendingQA = null;
+}
+
+/**
+ * Moving to a saved record keeps what a cancelled or failed answer produced: it becomes a Q&A entry of
+ * the outgoing record, which is saved. The entry is forgotten either way.
+ */
+export function keepPendingAnswer(): void {
+  if (pendingQA && pendingQA.answer) {
+    recordQa(pendingQA, false);
+    scheduleSave();
+  }
   pendingQA = null;
 }
 

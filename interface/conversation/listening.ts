@@ -18,14 +18,8 @@ import { closeSettingsView } from '../shell/settings-view';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
 import { clearAnswers, settleAnswerInProgress } from './ask';
-import {
-  currentRecord,
-  leaveViewedRecord,
-  recordHasAnswersOrShots,
-  recordHasEntries,
-  startNewSessionRecord,
-  viewingHistoryRecord,
-} from './session-record';
+import { leaveHistoryView } from './history-session';
+import { currentRecord, newSession, recordHasAnswersOrShots, recordHasEntries, scheduleSave, viewingHistoryRecord } from './session-record';
 import { clearTranscript, closeDraft, closeTranscriptIntake, dropPendingSpeech, getSegments, openTranscriptIntake } from './transcript';
 import { appendListeningIndicator, removeListeningIndicator } from './transcript-view';
 import { endActiveSession, ensureActiveSession, pauseSession, resumeSession, type EndReason } from './usage-session';
@@ -116,7 +110,8 @@ async function startListening(): Promise<void> {
   if (state.mode !== 'full' || state.listening) return;
   closeSettingsView();
   showConversation();
-  leaveViewedRecord();
+  // new activity starts a new record rather than editing the viewed one
+  leaveHistoryView();
   const generation = stopGeneration;
   const overtaken = () => stopGeneration !== generation;
 
@@ -257,12 +252,15 @@ export async function endSession(): Promise<void> {
 export function clearAll(reason: EndReason): void {
   dropPendingSpeech();
   settleAnswerInProgress();
+  // the ended record is written as it now stands, its last line and a partial answer included
+  scheduleSave();
   const ended = recordHasEntries() ? currentRecord().id : null;
   clearTranscript();
   clearAnswers();
   const { listening } = appState.get();
+  // the outgoing record keeps the timer start it had
+  newSession();
   appState.set({ startedAt: listening ? Date.now() : null });
-  startNewSessionRecord();
   void endActiveSession(reason);
   if (listening) appendListeningIndicator();
   emitAppEvent('session-cleared', { reason });

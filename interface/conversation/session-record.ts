@@ -1,86 +1,151 @@
 // The local record of everything between two Ends: its id (the start time as ISO 8601 UTC text), the
-// conversation id the answers are grouped by, and its entries. It lives for the page's life: the host
-// answers no history requests, so no record is saved or opened from History.
+// conversation id the answers are grouped by, and its entries. The host writes it to the device's history
+// 1000 ms after the last change. A save belongs to the record it was scheduled for: moving to another
+// record (End, opening a saved one) still writes the outgoing record as it then stands, never the next.
+// While a saved record is viewed it is the current record, read-only: nothing writes it.
 
 import type { HistoryEntry, SessionRecord } from '../../common/types';
+import { appState } from '../app-state';
+import { conversationHost } from './listening';
 
-function newRecord(now: number): SessionRecord {
-  return { id: new Date(now).toISOString(), qualityConversationId: globalThis.crypto.randomUUID(), startedAt: now, entries: [] };
+/** A save waits this long after the last change of its record. */
+const SAVE_DEBOUNCE_MS = 1000;
+
+interface LiveRecord {
+  record: SessionRecord;
+  /** the visible timer's start once the record was left; while it is current the store holds it */
+  timerStart: number | null;
+  left: boolean;
 }
 
-let record: SessionRecord = newRecord(Date.now());
-/** the record has entries the history store has not written yet */
-let unsaved = false;
-/** the saved record shown from History, if any */
-let viewed: SessionRecord | null = null;
+function newLive(now: number): LiveRecord {
+  return {
+    record: { id: new Date(now).toISOString(), qualityConversationId: globalThis.crypto.randomUUID(), startedAt: now, entries: [] },
+    timerStart: null,
+    left: false,
+  };
+}
+
+let live: LiveRecord = newLive(Date.now());
+/** the saved record shown read-only, if any; it is then the current record */
+let viewed: { record: SessionRecord; durationMs: number } | null = null;
+/** each record's pending save; a record keeps its own when the interface moves on */
+const pendingSaves = new Map<LiveRecord, ReturnType<typeof setTimeout>>();
 
 export function currentRecord(): Readonly<SessionRecord> {
-  return record;
+  return viewed?.record ?? live.record;
 }
 
 /** The local session id: a held transcript line checks it to learn that its session ended meanwhile. */
 export function localSessionId(): string {
-  return record.id;
+  return currentRecord().id;
 }
 
+/** Adds an entry to the live record; a viewed record is never extended. */
 export function addRecordEntry(entry: HistoryEntry): void {
-  record.entries.push(entry);
+  if (viewed) return;
+  live.record.entries.push(entry);
 }
 
-/**
- * Marks the record as holding entries not saved to the device; nothing saves them, as the host answers
- * no history requests.
- */
+function writeRecord(target: LiveRecord): void {
+  const { record } = target;
+  if (record.entries.length === 0) return;
+  const timerStart = target.left ? target.timerStart : appState.get().startedAt;
+  const saved: SessionRecord = {
+    id: record.id,
+    qualityConversationId: record.qualityConversationId,
+    startedAt: timerStart ?? Date.now(),
+    entries: [...record.entries],
+  };
+  // a failed save is not reported: the next change tries again
+  const warn = (err: unknown) => console.warn(`[history] save failed: ${(err as Error).message}`);
+  try {
+    void conversationHost()
+      .history.save(saved)
+      .then((res) => {
+        if (!res.ok) console.warn(`[history] save refused: ${res.error}`);
+      }, warn);
+  } catch (err) {
+    warn(err);
+  }
+}
+
+/** Saves the current record 1000 ms after the last call; a viewed record is never saved. */
 export function scheduleSave(): void {
-  unsaved = true;
-}
-
-export function hasUnsavedEntries(): boolean {
-  return unsaved;
+  if (viewed) return;
+  const target = live;
+  const pending = pendingSaves.get(target);
+  if (pending !== undefined) clearTimeout(pending);
+  pendingSaves.set(
+    target,
+    setTimeout(() => {
+      pendingSaves.delete(target);
+      writeRecord(target);
+    }, SAVE_DEBOUNCE_MS),
+  );
 }
 
 export function recordHasEntries(): boolean {
-  return record.entries.length > 0;
+  return currentRecord().entries.length > 0;
 }
 
 /** Any completed Q&A or any screenshot in the current record. */
 export function recordHasAnswersOrShots(): boolean {
-  return record.entries.some((e) => e.kind === 'qa' || e.kind === 'screenshot');
+  return currentRecord().entries.some((e) => e.kind === 'qa' || e.kind === 'screenshot');
 }
 
-/** End and the opening of a saved record begin a new record: new id, new conversation id. */
-export function startNewSessionRecord(now: number = Date.now()): void {
-  record = newRecord(now);
-  unsaved = false;
+/**
+ * Begins a new record: new id from the current time, new conversation id, no entries. The outgoing
+ * record keeps its pending save and the timer start it had (the caller moves the timer afterwards).
+ */
+export function newSession(now: number = Date.now()): void {
+  if (!live.left) {
+    live.left = true;
+    live.timerStart = appState.get().startedAt;
+  }
+  live = newLive(now);
 }
 
-/** Whether a saved record from History is shown instead of the live session (History opens none). */
+/** Whether a saved record is shown read-only instead of the live session. */
 export function viewingHistoryRecord(): boolean {
   return viewed !== null;
 }
 
-/**
- * Leaves a viewed history record for the live session (starting to listen does). History opens no record,
- * so there is never one to leave.
- */
-export function leaveViewedRecord(): void {
-  viewed = null;
+/** The id of the record being viewed, or null. */
+export function viewedRecordId(): string | null {
+  return viewed?.record.id ?? null;
 }
 
-/** The End control's "Close record": back to the live session, without a dialog. */
-export function closeViewedRecord(): void {
-  leaveViewedRecord();
-}
-
-/** The recorded length of the viewed history record, in ms; null when none is viewed. */
+/** The recorded length of the viewed record, in ms; null when none is viewed. */
 export function viewedRecordLengthMs(): number | null {
-  if (!viewed) return null;
-  const last = viewed.entries.reduce((max, e) => Math.max(max, e.t), viewed.startedAt);
-  return last - viewed.startedAt;
+  return viewed?.durationMs ?? null;
 }
 
-/** Test hook: a fresh record, nothing viewed. */
-export function resetSessionRecordForTests(now: number = Date.now()): void {
-  startNewSessionRecord(now);
+/**
+ * Makes a saved record the current one, read-only. The outgoing live record is left as `newSession`
+ * leaves it (its pending save still writes it).
+ */
+export function viewRecord(record: SessionRecord): void {
+  newSession();
+  const entries = Array.isArray(record.entries) ? record.entries : [];
+  const startedAt = typeof record.startedAt === 'number' && Number.isFinite(record.startedAt) ? record.startedAt : 0;
+  const last = entries.reduce((max, e) => Math.max(max, typeof e?.t === 'number' && Number.isFinite(e.t) ? e.t : 0), startedAt);
+  viewed = {
+    record: { id: record.id, qualityConversationId: record.qualityConversationId ?? null, startedAt, entries },
+    durationMs: last - startedAt,
+  };
+}
+
+/** Ends the read-only view and begins a new record. */
+export function endRecordView(now: number = Date.now()): void {
   viewed = null;
+  newSession(now);
+}
+
+/** Test hook: a fresh record, nothing viewed, no save pending. */
+export function resetSessionRecordForTests(now: number = Date.now()): void {
+  for (const timer of pendingSaves.values()) clearTimeout(timer);
+  pendingSaves.clear();
+  viewed = null;
+  live = newLive(now);
 }

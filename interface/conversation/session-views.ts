@@ -9,7 +9,8 @@ import type { View } from '../shell/view';
 import { ask } from './ask';
 import { fmtRelative } from './format';
 import { endSession, sessionActive, toggleMic } from './listening';
-import { closeViewedRecord, viewedRecordLengthMs, viewingHistoryRecord } from './session-record';
+import { leaveHistoryView } from './history-session';
+import { viewedRecordLengthMs, viewingHistoryRecord } from './session-record';
 import { pausedMs } from './usage-session';
 
 /** The timer chip's repaint interval. */
@@ -134,7 +135,7 @@ export const endControlView: View = {
       (e) => {
         e.preventDefault();
         if (sessionActive()) openClearModal({ onConfirm: () => void endSession() });
-        else closeViewedRecord();
+        else leaveHistoryView();
       },
       { signal: scope.signal },
     );

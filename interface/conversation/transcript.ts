@@ -43,6 +43,14 @@ export function addSegment(segment: Segment): number {
   return index;
 }
 
+/** Shows a line of a saved record: a segment and its row, nothing recorded, queued or saved. */
+export function restoreSegment(segment: Segment): number {
+  segments.push(segment);
+  const index = segments.length - 1;
+  appendSegment(segment, index);
+  return index;
+}
+
 // ---- the interviewer ----
 
 function onTurn(text: string): void {

@@ -7,3 +7,13 @@ import { emitAppEvent } from '../app-events';
 export function showAttachHint(recordId: string): void {
   emitAppEvent('attach-hint', { recordId });
 }
+
+/**
+ * Logs the saved session `recordId` to an interview track, from a History row; `onDone` runs once the
+ * dialog has finished (the History list reloads then). The dialog is announced as the `attach-open` app
+ * event.
+ */
+export function openAttachModal(recordId: string, onDone?: () => void): void {
+  emitAppEvent('attach-open', { recordId });
+  onDone?.();
+}
