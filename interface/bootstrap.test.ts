@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { queueQualityTranscript, retentionQueue } from './conversation/retention';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -433,8 +434,12 @@ describe('sign-in changes', () => {
       if (state.mode === 'gate' && prev.mode !== 'gate') sessionAtTheGate.push(state.activeServerSessionId);
     }, testScope.signal);
     $('#transcriptList')!.append(Object.assign(document.createElement('div'), { className: 'row', textContent: 'q1' }));
+    queueQualityTranscript({ speaker: 'them', text: 'said before the sign-out' });
+    expect(retentionQueue()).toHaveLength(1);
     logout();
     window.dispatchEvent(new Event('auth-changed'));
+    expect(retentionQueue()).toEqual([]);
+    expect(appState.get().role).toBeNull();
     expect(getAppMode()).toBe('gate');
     expect(sessionAtTheGate).toEqual(['us-1']);
     await vi.waitFor(() => expect(host.calls.audioStop).toHaveBeenCalledTimes(1));
@@ -449,11 +454,13 @@ describe('sign-in changes', () => {
     await bootstrap(host.bridge);
     await vi.waitFor(() => expect(appState.get().role).toEqual({ preset: 'fe' }));
     const users = watch('user');
+    queueQualityTranscript({ speaker: 'me', text: 'said on the old server' });
     window.dispatchEvent(new CustomEvent(APIBASE_CHANGED, { detail: { apiBase: 'https://mine.example', mode: 'custom' } }));
     expect(currentApiBase()).toBe('https://mine.example');
     expect(getAppMode()).toBe('gate');
     expect(isLoggedIn()).toBe(false);
     expect(appState.get().role).toBeNull();
+    expect(retentionQueue()).toEqual([]);
     // the signed-out user is what the upload queue follows
     expect(users).toEqual([null]);
     expect(backend.fetchFn).toHaveBeenCalledWith(`${API}/api/auth/logout`, expect.anything());
@@ -496,7 +503,8 @@ describe('account refresh', () => {
     window.dispatchEvent(new Event('auth-changed'));
     release();
     await new Promise((r) => setTimeout(r, 0));
-    expect(roles).toEqual([{ preset: 'fe' }]);
+    // the sign-out empties the role; the late reply puts nothing back
+    expect(roles).toEqual([{ preset: 'fe' }, null]);
     expect(meCalls()).toBe(2);
   });
 });

@@ -22,6 +22,7 @@ import {
   revokeAndLogout,
   startTokenRefreshTimer,
 } from './account/auth';
+import { clearRetentionQueue } from './conversation/retention';
 import { APIBASE_CHANGED, currentApiBase, setCurrentApiBase } from './account/api-base';
 import { installBrowserLogin } from './account/browser-login';
 import { reportOffline } from './account/connection-notice';
@@ -137,6 +138,11 @@ function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: ()
     AUTH_CHANGED,
     () => {
       appState.set({ user: signedInUser() });
+      // nothing of the last account is kept for the next: its queued transcript lines, its role
+      if (!isLoggedIn()) {
+        clearRetentionQueue();
+        appState.set({ role: null });
+      }
       // the mode is decided once the terms are accepted
       if (!decided()) return;
       if (!isLoggedIn()) showGate(bridge);
@@ -154,6 +160,7 @@ function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: ()
       setCurrentApiBase(next.apiBase);
       // tokens belong to one server: sign out there, without waiting for it
       void revokeAndLogout(old);
+      clearRetentionQueue();
       appState.set({ role: null });
       raiseAuthChanged();
     },

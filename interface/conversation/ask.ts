@@ -81,7 +81,8 @@ function latestTarget(): { segment: Segment; index: number } | undefined {
   return fallback;
 }
 
-function contextLines(): string[] {
+/** The last transcript segments as the chat request's context: the user's lines marked as theirs. */
+export function contextLines(): string[] {
   return getSegments()
     .slice(-CONTEXT_SEGMENTS)
     .map((s) => (s.speaker === 'me' ? `${t('transcript.me')}: ${s.text}` : s.text));

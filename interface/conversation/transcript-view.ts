@@ -1,7 +1,7 @@
 // The transcript list: one row per recorded segment, keyed by the segment's index, so that a long
 // interview appends one row without touching the others, and one row per screenshot question (keyed
-// "shot-<n>", placed after the segments recorded before it). The empty-list placeholder and the listening
-// indicator are children without a key.
+// "shot-<n>") and per answer critique (keyed "fb-<n>"), each placed after the segments recorded before it.
+// The empty-list placeholder and the listening indicator are children without a key.
 
 import type { HistoryEntry } from '../../common/types';
 import { appState } from '../app-state';
@@ -31,11 +31,22 @@ interface ShotRow {
   after: number;
 }
 
-type Item = Row | ShotRow;
-const isShot = (item: Item): item is ShotRow => 'shot' in item;
+interface FeedbackRow {
+  feedback: true;
+  key: string;
+  /** the critique; null while it is awaited */
+  text: string | null;
+  after: number;
+}
 
-let shots: ShotRow[] = [];
-let shotSeq = 0;
+type Extra = ShotRow | FeedbackRow;
+type Item = Row | Extra;
+const isShot = (item: Item): item is ShotRow => 'shot' in item;
+const isFeedback = (item: Item): item is FeedbackRow => 'feedback' in item;
+
+/** screenshot and critique rows in the order they were added */
+let extras: Extra[] = [];
+let extraSeq = 0;
 
 const list = () => document.getElementById('transcriptList');
 const placeholder = () => document.getElementById('transcriptEmpty');
@@ -96,10 +107,44 @@ const segmentRows: KeyedRows<Row> = {
   },
 };
 
+/** Fills a critique row: the first line in bold, each further line on a line of its own, all as text. */
+function paintFeedback(row: HTMLElement, text: string | null): void {
+  const body = row.querySelector<HTMLElement>('.fb-body');
+  if (!body) return;
+  row.classList.toggle('pending', text === null);
+  if (text === null) {
+    body.textContent = t('feedback.thinking');
+    return;
+  }
+  const [head = '', ...rest] = text.trim().split(/\r?\n/);
+  const bold = document.createElement('b');
+  bold.textContent = head;
+  body.replaceChildren(bold, ...rest.map((line) => Object.assign(document.createElement('div'), { textContent: line })));
+}
+
+function createFeedbackRow(item: FeedbackRow): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 't-row t-feedback';
+  const tag = document.createElement('span');
+  tag.className = 'fb-tag';
+  tag.textContent = t('feedback.tag');
+  const body = document.createElement('div');
+  body.className = 'fb-body';
+  row.append(tag, body);
+  paintFeedback(row, item.text);
+  return row;
+}
+
 const rows: KeyedRows<Item> = {
-  key: (item) => (isShot(item) ? item.key : segmentRows.key(item)),
-  create: (item) => (isShot(item) ? createShotRow(item) : segmentRows.create(item)),
+  key: (item) => (isShot(item) || isFeedback(item) ? item.key : segmentRows.key(item)),
+  create: (item) => (isShot(item) ? createShotRow(item) : isFeedback(item) ? createFeedbackRow(item) : segmentRows.create(item)),
   update(row, item) {
+    if (isFeedback(item)) {
+      const tag = row.querySelector('.fb-tag');
+      if (tag) tag.textContent = t('feedback.tag');
+      if (item.text === null) paintFeedback(row, null);
+      return;
+    }
     if (!isShot(item)) {
       segmentRows.update?.(row, item);
       return;
@@ -137,15 +182,39 @@ export function appendSegment(segment: Segment, index: number): void {
 
 /** The row of a screenshot question, with its preview when one is given. */
 export function appendScreenshotRow(entry: Extract<HistoryEntry, { kind: 'screenshot' }>, thumbnail: string | null): void {
-  const item: ShotRow = {
-    shot: true,
-    key: `shot-${shotSeq++}`,
-    t: entry.t,
-    thumbnail,
-    after: list()?.querySelectorAll('[data-key]:not(.t-shot)').length ?? 0,
-  };
-  shots.push(item);
+  const item: ShotRow = { shot: true, key: `shot-${extraSeq++}`, t: entry.t, thumbnail, after: segmentRowCount() };
+  extras.push(item);
   appendRow(item);
+}
+
+const segmentRowCount = () => list()?.querySelectorAll('[data-key]:not(.t-shot):not(.t-feedback)').length ?? 0;
+
+/**
+ * Adds a critique row at the end of the list (before the listening indicator): pending while `text` is
+ * null, filled otherwise. Gives the row, for `setFeedbackText` and `removeFeedbackRow`.
+ */
+export function appendFeedbackRow(text: string | null): HTMLElement {
+  const item: FeedbackRow = { feedback: true, key: `fb-${extraSeq++}`, text, after: segmentRowCount() };
+  extras.push(item);
+  appendRow(item);
+  return list()?.querySelector<HTMLElement>(`[data-key="${item.key}"]`) ?? document.createElement('div');
+}
+
+const feedbackItemOf = (row: HTMLElement) => extras.find((e): e is FeedbackRow => isFeedback(e) && e.key === row.dataset.key);
+
+export function setFeedbackText(row: HTMLElement, text: string): void {
+  const item = feedbackItemOf(row);
+  if (item) item.text = text;
+  paintFeedback(row, text);
+}
+
+export function removeFeedbackRow(row: HTMLElement): void {
+  const item = feedbackItemOf(row);
+  if (item) extras = extras.filter((e) => e !== item);
+  row.remove();
+  const el = list();
+  const empty = placeholder();
+  if (el && empty && !hasRows(el) && !document.getElementById(INDICATOR_ID)) empty.hidden = false;
 }
 
 export function appendListeningIndicator(): void {
@@ -183,7 +252,7 @@ export function clearTranscriptView(): void {
   const el = list();
   if (!el) return;
   for (const row of Array.from(el.querySelectorAll('[data-key]'))) row.remove();
-  shots = [];
+  extras = [];
   removeListeningIndicator();
 }
 
@@ -236,10 +305,10 @@ export function transcriptView(segments: () => readonly Segment[]): View {
       const items: Item[] = [];
       let next = 0;
       segments().forEach((segment, index) => {
-        while (next < shots.length && shots[next].after <= index) items.push(shots[next++]);
+        while (next < extras.length && extras[next].after <= index) items.push(extras[next++]);
         items.push({ segment, index });
       });
-      items.push(...shots.slice(next));
+      items.push(...extras.slice(next));
       renderKeyed(el, items, rows);
       // the indicator stays the last row
       if (indicator) el.append(indicator);

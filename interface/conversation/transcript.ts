@@ -7,7 +7,8 @@ import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { createQuestionTurnBuffer, isEchoOfThem, isInterviewQuestion, normForEcho, type Segment } from '../interview-questions';
 import { ask } from './ask';
-import { queueForRetention, sendForCritique } from './retention';
+import { sendFeedback } from './feedback';
+import { queueQualityTranscript } from './retention';
 import { addRecordEntry, localSessionId, scheduleSave } from './session-record';
 import { appendSegment, clearTranscriptView } from './transcript-view';
 
@@ -36,7 +37,7 @@ export function addSegment(segment: Segment): number {
   const index = segments.length - 1;
   appendSegment(segment, index);
   addRecordEntry({ kind: 'transcript', ...segment });
-  queueForRetention(segment.speaker, segment.text);
+  queueQualityTranscript(segment);
   scheduleSave();
   appState.set({ segmentCount: segments.length });
   emitAppEvent('segment-added', { index, speaker: segment.speaker, isQuestion: segment.isQuestion });
@@ -193,7 +194,7 @@ export function closeDraft(at: number = Date.now()): void {
   const grace = setTimeout(() => {
     graceTimers.delete(grace);
     if (closingDraft === draft) closingDraft = null;
-    sendForCritique(draft);
+    void sendFeedback(draft);
   }, CLOSING_GRACE_MS);
   graceTimers.add(grace);
 }
