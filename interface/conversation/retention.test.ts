@@ -13,7 +13,7 @@ import { setLocale } from '../shell/i18n';
 import { createScope, mountViews, type Scope } from '../shell/view';
 import { sendFeedback } from './feedback';
 import { clearRetentionQueue, resetRetentionForTests } from './retention';
-import { currentRecord, resetSessionRecordForTests, startNewSessionRecord } from './session-record';
+import { currentRecord, resetSessionRecordForTests, newSession } from './session-record';
 import { addSegment, getSegments, resetTranscriptForTests } from './transcript';
 import { clearTranscriptView, transcriptView } from './transcript-view';
 
@@ -103,7 +103,7 @@ describe('retention', () => {
     them('first record, one');
     them('first record, two');
     const first = currentRecord().qualityConversationId;
-    startNewSessionRecord(Date.now());
+    newSession(Date.now());
     them('second record');
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(1000);
@@ -192,12 +192,12 @@ describe('answer critiques', () => {
     const backend = fakeBackend();
     const old = draft(['a long enough answer']);
     vi.advanceTimersByTime(1000);
-    startNewSessionRecord(Date.now());
+    newSession(Date.now());
     await sendFeedback(old);
     expect(backend.sent).toEqual([]);
     const pending = sendFeedback(draft(['a long enough answer']));
     vi.advanceTimersByTime(1000);
-    startNewSessionRecord(Date.now());
+    newSession(Date.now());
     await pending;
     expect(rows()).toEqual([]);
     expect(currentRecord().entries).toEqual([]);
