@@ -133,6 +133,7 @@ function paintRow(row: HTMLElement, item: SessionSummary): void {
 }
 
 function paintList(): void {
+  if (!ensurePanel()) return;
   const list = byId('historyList');
   const empty = byId('historyEmpty');
   if (!list || !empty) return;
@@ -206,11 +207,26 @@ function onListClick(e: Event): void {
   else if (action === 'delete') confirmDelete(id);
 }
 
-function buildPanel(root: HTMLElement): void {
+/** the mounted view's signal: the panel's listeners end with it */
+let mounted: AbortSignal | null = null;
+
+/**
+ * Fills the Settings view's `#historyPanel` with the search field, the list and the empty text, once per
+ * element: the Settings view may build its panes before or after this view mounts, or build them anew.
+ */
+function ensurePanel(): boolean {
+  const root = byId('historyPanel');
+  if (!root || !mounted || mounted.aborted) return false;
+  if (root.querySelector('#historyList')) return true;
   root.innerHTML =
     '<input type="search" class="h-search" id="historySearch" autocomplete="off" spellcheck="false" />' +
     '<div class="h-list" id="historyList"></div>' +
     '<div class="h-empty" id="historyEmpty" hidden></div>';
+  const search = root.querySelector<HTMLInputElement>('#historySearch');
+  if (search) search.placeholder = t('history.searchPh');
+  search?.addEventListener('input', () => paintList(), { signal: mounted });
+  root.querySelector('#historyList')?.addEventListener('click', onListClick, { signal: mounted });
+  return true;
 }
 
 /** What the row tags depend on: whether the current record is live. */
@@ -218,16 +234,13 @@ const STATE_KEYS: ReadonlyArray<keyof AppState> = ['listening', 'generating', 'a
 
 export const historyPanelView: View = {
   mount(scope) {
-    const root = byId('historyPanel');
-    if (!root) return;
-    buildPanel(root);
-    byId('historySearch')?.addEventListener('input', () => paintList(), { signal: scope.signal });
-    byId('historyList')?.addEventListener('click', onListClick, { signal: scope.signal });
+    mounted = scope.signal;
     appState.subscribe((state, prev) => {
       if (STATE_KEYS.some((k) => !Object.is(state[k], prev[k]))) paintList();
     }, scope.signal);
   },
   render() {
+    if (!ensurePanel()) return;
     const search = byId('historySearch') as HTMLInputElement | null;
     if (search) search.placeholder = t('history.searchPh');
     paintList();
@@ -238,4 +251,5 @@ export const historyPanelView: View = {
 export function resetHistoryViewForTests(): void {
   listed = [];
   loadGeneration = 0;
+  mounted = null;
 }

@@ -486,6 +486,18 @@ describe('the History panel', () => {
     expect($('#historyEmpty').textContent).toBe('No matching sessions');
   });
 
+  it('fills a History pane the Settings view builds anew after the panel was mounted', async () => {
+    const host = fakeHost();
+    host.put(SAVED);
+    $('#historyPanel').replaceWith(Object.assign(document.createElement('div'), { id: 'historyPanel' }));
+    await openHistoryPanel();
+    expect(historyRows().map((r) => r.dataset.key)).toEqual([SAVED.id]);
+    const search = $<HTMLInputElement>('#historySearch');
+    search.value = 'nothing like it';
+    search.dispatchEvent(new Event('input'));
+    expect(historyRows()).toEqual([]);
+  });
+
   it('a list failure shows the empty list', async () => {
     const host = fakeHost();
     host.put(SAVED);
