@@ -3,7 +3,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hashPassword, verifyPassword, dummyPasswordHash } from './auth/passwords';
 import { sha256Hex } from './auth/tokens';
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
 import type { SiteKey } from './web/dict-en';
 import { siteTextFor, type Locale } from './web/i18n';
 
@@ -80,12 +80,12 @@ export function passwordProblem(password: string, locale: Locale = 'en'): string
   return siteTextFor(locale).t(key, vars);
 }
 
-export function findAccountByEmail(db: Db, email: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+export function findAccountByEmail(db: Queryable, email: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [normalizeEmail(email)]);
 }
 
-export function findAccount(db: Db, id: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export function findAccount(db: Queryable, id: number): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
 }
 
 export async function createAccount(
@@ -95,25 +95,24 @@ export async function createAccount(
   opts: { now: number; admin: boolean },
 ): Promise<AccountRow | null> {
   const hash = await hashPassword(password);
-  const info = db
-    .prepare(
-      `INSERT INTO accounts (email, password_hash, is_admin, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(email) DO NOTHING`,
-    )
-    .run(normalizeEmail(email), hash, opts.admin ? 1 : 0, opts.now, opts.now);
-  return info.changes === 1 ? findAccount(db, Number(info.lastInsertRowid))! : null;
+  const row = await db.get<AccountRow>(
+    `INSERT INTO accounts (email, password_hash, is_admin, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(email) DO NOTHING RETURNING *`,
+    [normalizeEmail(email), hash, opts.admin ? 1 : 0, opts.now, opts.now],
+  );
+  return row ?? null;
 }
 
 /** The account when the password matches; the same work is done for an unknown address. */
 export async function checkCredentials(db: Db, email: string, password: string): Promise<AccountRow | null> {
-  const account = findAccountByEmail(db, email);
+  const account = await findAccountByEmail(db, email);
   const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
   return account && ok ? account : null;
 }
 
 export async function setPassword(db: Db, accountId: number, password: string, now: number): Promise<void> {
   const hash = await hashPassword(password);
-  db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, accountId);
+  await db.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [hash, now, accountId]);
 }
 
 export type CodePurpose = 'reset' | 'verify';
@@ -121,22 +120,19 @@ export type CodePurpose = 'reset' | 'verify';
 const codeHash = (accountId: number, purpose: CodePurpose, code: string) => sha256Hex(`${accountId}:${purpose}:${code}`);
 
 /** Issues a fresh code (earlier unused codes of the same purpose stop working) and returns it. */
-export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: number, desktopRequest: string | null = null): string {
+export async function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: number, desktopRequest: string | null = null): Promise<string> {
   const code =
     purpose === 'reset'
       ? String(randomInt(0, 1_000_000)).padStart(6, '0')
       : `${accountId}.${randomBytes(24).toString('base64url')}`;
   const ttl = purpose === 'reset' ? RESET_CODE_MS : VERIFY_LINK_MS;
-  db.transaction(() => {
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL').run(
-      now,
-      accountId,
-      purpose,
-    );
-    db.prepare(
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL', [now, accountId, purpose]);
+    await tx.run(
       'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at, desktop_request) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(accountId, purpose, codeHash(accountId, purpose, code), now, now + ttl, desktopRequest);
-  })();
+      [accountId, purpose, codeHash(accountId, purpose, code), now, now + ttl, desktopRequest],
+    );
+  });
   return code;
 }
 
@@ -144,50 +140,52 @@ export function issueCode(db: Db, accountId: number, purpose: CodePurpose, now: 
  * Spends the account's current code when `code` matches it. A wrong guess counts against the code; after
  * CODE_ATTEMPTS wrong guesses, or once expired, it no longer matches anything.
  */
-export function consumeCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): boolean {
-  return spendCode(db, accountId, purpose, code, now) !== null;
+export async function consumeCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): Promise<boolean> {
+  return (await spendCode(db, accountId, purpose, code, now)) !== null;
 }
 
-function spendCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): { desktop: string | null } | null {
-  const row = db
-    .prepare(
+/** One guess at a time per code (the row is locked), so parallel guesses cannot go past the allowed number. */
+function spendCode(db: Db, accountId: number, purpose: CodePurpose, code: string, now: number): Promise<{ desktop: string | null } | null> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number; code_hash: string; failed_attempts: number; desktop_request: string | null }>(
       `SELECT id, code_hash, failed_attempts, desktop_request FROM email_codes
-       WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(accountId, purpose, now) as { id: number; code_hash: string; failed_attempts: number; desktop_request: string | null } | undefined;
-  if (!row || row.failed_attempts >= CODE_ATTEMPTS) return null;
-  const given = Buffer.from(codeHash(accountId, purpose, code), 'hex');
-  if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    db.prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
-    return null;
-  }
-  db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-  return { desktop: row.desktop_request };
+       WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1${tx.forUpdate}`,
+      [accountId, purpose, now],
+    );
+    if (!row || row.failed_attempts >= CODE_ATTEMPTS) return null;
+    const given = Buffer.from(codeHash(accountId, purpose, code), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      await tx.run('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', [row.id]);
+      return null;
+    }
+    await tx.run('UPDATE email_codes SET used_at = ? WHERE id = ?', [now, row.id]);
+    return { desktop: row.desktop_request };
+  });
 }
 
 /** Marks the address proven; a proven address named in the settings becomes an administrator. */
-export function markVerified(db: Db, accountId: number, now: number, adminEmails: readonly string[]): void {
-  const row = findAccount(db, accountId);
+export async function markVerified(db: Db, accountId: number, now: number, adminEmails: readonly string[]): Promise<void> {
+  const row = await findAccount(db, accountId);
   if (!row) return;
   const admin = adminEmails.includes(row.email) ? 1 : row.is_admin;
-  db.prepare('UPDATE accounts SET email_verified = 1, is_admin = ?, updated_at = ? WHERE id = ?').run(admin, now, accountId);
+  await db.run('UPDATE accounts SET email_verified = 1, is_admin = ?, updated_at = ? WHERE id = ?', [admin, now, accountId]);
 }
 
 /**
  * The verification link's token is "<account id>.<random>"; returns the verified account's id and the
  * desktop sign-in request the sign-up was made for, if any.
  */
-export function consumeVerifyToken(
+export async function consumeVerifyToken(
   db: Db,
   token: string,
   now: number,
   adminEmails: readonly string[],
-): { accountId: number; desktop: string | null } | null {
+): Promise<{ accountId: number; desktop: string | null } | null> {
   const m = /^(\d{1,15})\.[A-Za-z0-9_-]{16,64}$/.exec(token);
   if (!m) return null;
   const accountId = Number(m[1]);
-  const spent = spendCode(db, accountId, 'verify', token, now);
+  const spent = await spendCode(db, accountId, 'verify', token, now);
   if (!spent) return null;
-  markVerified(db, accountId, now, adminEmails);
+  await markVerified(db, accountId, now, adminEmails);
   return { accountId, desktop: spent.desktop };
 }

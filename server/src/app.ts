@@ -1,5 +1,6 @@
-// Builds the reference backend: one Fastify instance serving the API and the website pages over one SQLite
-// database. `buildServer` does not listen; main.ts (or a test) calls `listen` on the result.
+// Builds the reference backend: one Fastify instance serving the API and the website pages over its database
+// (the SQLite file in the data directory, or PostgreSQL shared with other instances when `DATABASE_URL` is
+// set). `buildServer` does not listen; main.ts (or a test) calls `listen` on the result.
 
 import { mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,12 +12,13 @@ import { sweepDesktopRequests } from './auth/desktop';
 import { createRequireUser } from './auth/require-user';
 import { createTokenService } from './auth/tokens';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { openSqlite, type Db } from './db';
+import { openPostgres } from './db-postgres';
 import { HttpError } from './errors';
 import { createMailer, type MailTransport } from './mail';
 import { createSmtpTransport } from './mail-smtp';
 import { createHostCheck } from './host-check';
-import { createRateLimits } from './rate-limit';
+import { createRateLimits, createWindows } from './rate-limit';
 import { routeModules } from './routes/index';
 import type { ServerSettings } from './settings';
 import { sendNotFoundPage, wantsPage } from './web/not-found';
@@ -40,18 +42,29 @@ declare module 'fastify' {
   }
 }
 
-export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
+/** The settings' database with its schema up to date. */
+export async function openDatabase(settings: ServerSettings, log: (line: string) => void): Promise<Db> {
+  if (settings.databaseUrl !== null) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
+  return openSqlite(join(settings.dataDir, DB_FILE), log);
+}
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   warnIfShared(settings.dataDir, log);
-  const db = openDatabase(join(settings.dataDir, DB_FILE), log);
-  const key = resolveJwtKey(settings.dataDir, settings.jwtSecret, log);
-  if (settings.adminEmails.length > 0) {
+  const db = await openDatabase(settings, log);
+  let key: Uint8Array;
+  try {
+    key = await resolveJwtKey(db, settings.dataDir, settings.jwtSecret, log);
     // Only a verified address becomes an administrator; unverified ones are promoted when verified.
-    const mark = db.prepare('UPDATE accounts SET is_admin = 1 WHERE email = ? AND email_verified = 1');
-    for (const email of settings.adminEmails) mark.run(email);
+    for (const email of settings.adminEmails) {
+      await db.run('UPDATE accounts SET is_admin = 1 WHERE email = ? AND email_verified = 1', [email]);
+    }
+  } catch (err) {
+    await db.close();
+    throw err;
   }
 
   const app = Fastify({
@@ -74,6 +87,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const requireUser = createRequireUser(db, tokens);
   const transport = options.mailTransport !== undefined ? options.mailTransport : settings.smtp ? createSmtpTransport(settings.smtp) : null;
   const siteSessions = createSiteSessions(db, now);
+  const windows = createWindows(db, now);
   const hosts = createHostCheck(settings, () => (app.server.address() as AddressInfo | null)?.port ?? settings.port);
   const ctx: ServerContext = {
     hosts,
@@ -87,7 +101,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     },
     mail: createMailer({ transport, log, now }),
     tokens,
-    limits: createRateLimits(settings.rateLimit, now),
+    limits: createRateLimits(settings.rateLimit, windows, now),
+    windows,
     siteUrl(path) {
       let base = settings.publicUrl;
       if (base === null) {
@@ -124,19 +139,17 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   for (const register of routeModules) register(app, ctx);
 
+  // Every instance sweeps; the deletes are the same whichever runs them.
   const sweep = setInterval(() => {
-    try {
-      tokens.sweep();
-      sweepDesktopRequests(db, now());
-    } catch (err) {
-      log(`[db] sweep failed: ${(err as Error).message}`);
-    }
+    Promise.all([tokens.sweep(), sweepDesktopRequests(db, now()), windows.sweep()]).catch((err: unknown) =>
+      log(`[db] sweep failed: ${(err as Error).message}`),
+    );
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     ctx.mail.close();
-    db.close();
+    await db.close();
   });
   return app;
 }

@@ -6,7 +6,7 @@ import type { TokenService } from './auth/tokens';
 import type { Db } from './db';
 import type { HostCheck } from './host-check';
 import type { Mailer } from './mail';
-import type { RateLimits } from './rate-limit';
+import type { RateLimits, Windows } from './rate-limit';
 import type { ServerSettings } from './settings';
 
 /** The signed-in account behind a request's bearer token. */
@@ -44,10 +44,12 @@ export interface ServerContext {
   mail: Mailer;
   tokens: TokenService;
   limits: RateLimits;
+  /** the shared counting windows behind the rate limits (speech grants, model requests) */
+  windows: Windows;
   /** an absolute address on this website, for links in e-mails */
   siteUrl: (path: string) => string;
   /** the account signed in on the website (session cookie), or null */
-  siteUser: (request: FastifyRequest) => AuthUser | null;
+  siteUser: (request: FastifyRequest) => Promise<AuthUser | null>;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;

@@ -1,50 +1,96 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db';
+import { migrate, type Db } from './db';
 import { migrations } from './migrations/index';
 import type { Migration } from './migrations/types';
+import { openTestDb } from './testing';
+
+const withDb = async (fn: (db: Db) => Promise<void>) => {
+  const t = await openTestDb([]);
+  try {
+    await fn(t.db);
+  } finally {
+    await t.close();
+  }
+};
 
 describe('migrate', () => {
-  it('applies each step once, in order, and refuses gaps and newer databases', () => {
-    const db = new Database(':memory:');
-    const ran: number[] = [];
-    const steps: Migration[] = [1, 2].map((version) => ({
-      version,
-      name: `m${version}`,
-      up: (d) => {
-        ran.push(version);
-        d.exec(`CREATE TABLE t${version} (x)`);
-      },
-    }));
-    migrate(db, steps.slice(0, 1));
-    migrate(db, steps);
-    migrate(db, steps);
-    expect(ran).toEqual([1, 2]);
-    expect(() => migrate(db, steps.slice(0, 1))).toThrow(/newer/);
-    expect(() => migrate(new Database(':memory:'), [steps[1]!])).toThrow(/expected 1/);
-    db.close();
+  it('applies each step once, in order, and refuses gaps and newer databases', async () => {
+    await withDb(async (db) => {
+      const ran: number[] = [];
+      const steps: Migration[] = [1, 2].map((version) => ({
+        version,
+        name: `m${version}`,
+        up: async (d) => {
+          ran.push(version);
+          await d.exec(`CREATE TABLE t${version} (x INTEGER)`);
+        },
+      }));
+      await migrate(db, steps.slice(0, 1));
+      await migrate(db, steps);
+      await migrate(db, steps);
+      expect(ran).toEqual([1, 2]);
+      await expect(migrate(db, steps.slice(0, 1))).rejects.toThrow(/newer/);
+    });
+    await withDb(async (db) => {
+      await expect(migrate(db, [{ version: 2, name: 'm2', up: async () => {} }])).rejects.toThrow(/expected 1/);
+    });
   });
 
-  it('rolls a failing step back completely', () => {
-    const db = new Database(':memory:');
-    const bad: Migration = {
-      version: 1,
-      name: 'bad',
-      up: (d) => {
-        d.exec('CREATE TABLE half (x)');
-        throw new Error('boom');
-      },
-    };
-    expect(() => migrate(db, [bad])).toThrow('boom');
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    db.close();
+  it('rolls a failing step back completely', async () => {
+    await withDb(async (db) => {
+      const bad: Migration = {
+        version: 1,
+        name: 'bad',
+        up: async (d) => {
+          await d.exec('CREATE TABLE half (x INTEGER)');
+          throw new Error('boom');
+        },
+      };
+      await expect(migrate(db, [bad])).rejects.toThrow('boom');
+      await expect(db.get('SELECT x FROM half')).rejects.toThrow(/half/);
+      await migrate(db, [{ ...bad, up: async (d) => d.exec('CREATE TABLE half (x INTEGER)') }]);
+      expect(await db.all('SELECT x FROM half')).toEqual([]);
+    });
   });
 
-  it('the shipped migrations build the schema', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations);
-    const cols = (db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name);
-    expect(cols).toEqual(expect.arrayContaining(['email', 'password_hash', 'frozen', 'is_admin', 'role_json', 'resume_text']));
-    db.close();
+  it('the shipped migrations build the schema, with 64-bit integers and identity columns', async () => {
+    await withDb(async (db) => {
+      await migrate(db, migrations);
+      const at = 1_790_000_000_000;
+      const row = await db.get<{ id: number; created_at: number }>(
+        `INSERT INTO accounts (email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id, created_at`,
+        ['a@example.com', 'x', at, at],
+      );
+      expect(row).toEqual({ id: 1, created_at: at });
+      const counted = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts');
+      expect(counted).toEqual({ n: 1 });
+    });
+  });
+});
+
+describe('transactions', () => {
+  it('commit together, roll back together, and keep other statements out while they run', async () => {
+    await withDb(async (db) => {
+      await db.exec('CREATE TABLE n (v INTEGER)');
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO n (v) VALUES (?)', [1]);
+        await held;
+        throw new Error('undo');
+      });
+      // while the transaction waits, a statement from elsewhere must neither see nor join it
+      const outside = db.run('INSERT INTO n (v) VALUES (?)', [2]);
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      await expect(first).rejects.toThrow('undo');
+      await outside;
+      expect(await db.all('SELECT v FROM n ORDER BY v')).toEqual([{ v: 2 }]);
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO n (v) VALUES (?)', [3]);
+        await tx.run('INSERT INTO n (v) VALUES (?)', [4]);
+      });
+      expect((await db.all<{ v: number }>('SELECT v FROM n ORDER BY v')).map((r) => r.v)).toEqual([2, 3, 4]);
+    });
   });
 });

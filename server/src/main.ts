@@ -5,9 +5,9 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.argv.slice(2));
-  const app = buildServer(settings);
+  const app = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(`[server] listening on ${app.ctx.siteUrl('/')} (data in ${settings.dataDir})`);
+  console.log(`[server] listening on ${app.ctx.siteUrl('/')} (data in ${settings.databaseUrl !== null ? 'PostgreSQL' : settings.dataDir})`);
   if (!settings.smtp) console.log(`[server] no SMTP configured: mail goes to ${app.ctx.siteUrl('/dev/outbox')}`);
   let closing = false;
   const stop = (signal: string) => {

@@ -32,7 +32,11 @@ export interface ServerSettings extends FeatureSettings {
   host: string;
   port: number;
   dataDir: string;
-  /** the JWT signing key; null = read or create `jwt-secret` in the data directory */
+  /** postgres://… : PostgreSQL, shared by several server instances; null = the SQLite file in the data directory */
+  databaseUrl: string | null;
+  /** connections one instance keeps to PostgreSQL at most */
+  databasePoolSize: number;
+  /** the JWT signing key; null = read or create `jwt-secret` in the data directory (PostgreSQL: one key in the database) */
   jwtSecret: string | null;
   /** browser origins allowed to call the API from a page (CORS) */
   corsOrigins: string[];
@@ -81,7 +85,8 @@ const FLAGS: Record<string, string> = {
   'allowed-hosts': 'AUREVO_ALLOWED_HOSTS',
   'trust-proxy': 'AUREVO_TRUST_PROXY',
 };
-// Secrets (AUREVO_JWT_SECRET, AUREVO_SMTP_PASS) have no flag: a command line is visible to every user.
+// Secrets (AUREVO_JWT_SECRET, AUREVO_SMTP_PASS, DATABASE_URL with its password) have no flag: a command line is
+// visible to every user.
 
 function parseFlags(argv: string[]): Env {
   const out: Env = {};
@@ -145,11 +150,15 @@ export function loadSettings(argv: string[] = [], env: Env = process.env, cwd = 
   const secureRaw = (text(v, 'AUREVO_SMTP_SECURE') ?? '').toLowerCase();
   const secure = secureRaw === '1' || secureRaw === 'true' || secureRaw === 'yes';
   const publicUrl = text(v, 'AUREVO_PUBLIC_URL');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
   if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) throw new Error('AUREVO_PUBLIC_URL must be an http(s):// URL');
   return {
     host: text(v, 'AUREVO_SERVER_HOST') ?? DEV_BACKEND_HOST,
     port: int(v, 'AUREVO_SERVER_PORT', DEFAULT_PORT, 0, 65535),
     dataDir: resolve(cwd, text(v, 'AUREVO_DATA_DIR') ?? join('.data', 'server')),
+    databaseUrl,
+    databasePoolSize: int(v, 'AUREVO_DB_POOL_SIZE', 10, 1, 1000),
     jwtSecret,
     corsOrigins: list(v.AUREVO_CORS_ORIGINS) ?? [...DEFAULT_CORS_ORIGINS],
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),

@@ -6,7 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app';
+import { openSqlite, type Db } from './db';
+import { openPostgres } from './db-postgres';
+import { migrations as allMigrations, type Migration } from './migrations/index';
 import type { TokenResponse } from './auth/tokens';
 import { testSettings, type ServerSettings } from './settings';
 
@@ -26,12 +30,72 @@ export interface TestServerOptions extends BuildOptions {
   dataDir?: string;
 }
 
+/**
+ * The database the server tests run on: PostgreSQL when AUREVO_TEST_DATABASE_URL names one (each test
+ * server and test database then gets a schema of its own, dropped at its close), else SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.AUREVO_TEST_DATABASE_URL?.trim() || null;
+export const testStore = (): 'sqlite' | 'postgres' => (TEST_DATABASE_URL ? 'postgres' : 'sqlite');
+
+/** A new, empty schema on the test PostgreSQL, and the address that works in it. */
+export async function freshPostgresSchema(base: string = TEST_DATABASE_URL ?? ''): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  // the name is made here of hex digits, never outside input
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
+export interface TestDb {
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** An empty database of the test store with the given migrations applied (default: all). */
+export async function openTestDb(migrations: Migration[] = allMigrations): Promise<TestDb> {
+  if (!TEST_DATABASE_URL) {
+    const db = await openSqlite(':memory:', () => {}, migrations);
+    return { db, close: () => db.close() };
+  }
+  const schema = await freshPostgresSchema();
+  const db = await openPostgres(schema.url, { migrations, poolSize: 3 });
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      await schema.drop();
+    },
+  };
+}
+
+/** A kept data directory keeps its PostgreSQL schema too, as it keeps its SQLite file. */
+const keptSchemas = new Map<string, { url: string; drop(): Promise<void> }>();
+
+async function schemaFor(dataDir: string | undefined): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!TEST_DATABASE_URL) return null;
+  if (dataDir === undefined) return freshPostgresSchema();
+  let kept = keptSchemas.get(dataDir);
+  if (!kept) keptSchemas.set(dataDir, (kept = await freshPostgresSchema()));
+  return { url: kept.url, drop: async () => {} };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'aurevo-server-'));
   const build = { now: opts.now, log: opts.log ?? (() => {}), mailTransport: opts.mailTransport };
-  const settings = testSettings(dataDir, opts.settings);
+  const schema = opts.settings?.databaseUrl === undefined ? await schemaFor(opts.dataDir) : null;
+  const settings = testSettings(dataDir, { ...(schema ? { databaseUrl: schema.url, databasePoolSize: 4 } : {}), ...opts.settings });
   const launch = async (port: number) => {
-    const app = buildServer({ ...settings, port }, build);
+    const app = await buildServer({ ...settings, port }, build);
     await app.listen({ host: '127.0.0.1', port });
     return app;
   };
@@ -51,6 +115,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close() {
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await schema?.drop();
     },
   };
   return server;

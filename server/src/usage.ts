@@ -2,7 +2,7 @@
 // the active time of usage sessions split at midnight, and the per-account limiter of model requests.
 
 import type { ServerContext } from './context';
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
 import { HttpError } from './errors';
 
 const DAY_MS = 86_400_000;
@@ -11,22 +11,23 @@ export const dayOf = (t: number): string => new Date(t).toISOString().slice(0, 1
 
 type DayField = 'sessions' | 'active_ms' | 'stt_seconds' | 'answers' | 'critiques';
 
-export function addToDay(db: Db, accountId: number, at: number, field: DayField, amount: number): void {
+export async function addToDay(db: Queryable, accountId: number, at: number, field: DayField, amount: number): Promise<void> {
   if (amount <= 0) return;
   // `field` is one of the fixed column names above, never outside input.
-  db.prepare(
+  await db.run(
     `INSERT INTO usage_days (account_id, day, ${field}) VALUES (?, ?, ?)
-     ON CONFLICT(account_id, day) DO UPDATE SET ${field} = ${field} + excluded.${field}`,
-  ).run(accountId, dayOf(at), amount);
+     ON CONFLICT(account_id, day) DO UPDATE SET ${field} = usage_days.${field} + excluded.${field}`,
+    [accountId, dayOf(at), amount],
+  );
 }
 
 /** Adds the active stretch [from, to) to the day totals, split at UTC midnights. */
-export function addActiveTime(db: Db, accountId: number, from: number, to: number): void {
+export async function addActiveTime(db: Queryable, accountId: number, from: number, to: number): Promise<void> {
   let t = from;
   while (t < to) {
     const nextMidnight = (Math.floor(t / DAY_MS) + 1) * DAY_MS;
     const end = Math.min(to, nextMidnight);
-    addToDay(db, accountId, t, 'active_ms', end - t);
+    await addToDay(db, accountId, t, 'active_ms', end - t);
     t = end;
   }
 }
@@ -40,13 +41,12 @@ export interface UsageDay {
   critiques: number;
 }
 
-export function usageDays(db: Db, accountId: number, limit = 60): UsageDay[] {
-  const rows = db
-    .prepare(
-      `SELECT day, sessions, active_ms, stt_seconds, answers, critiques FROM usage_days
-       WHERE account_id = ? ORDER BY day DESC LIMIT ?`,
-    )
-    .all(accountId, limit) as Array<{ day: string; sessions: number; active_ms: number; stt_seconds: number; answers: number; critiques: number }>;
+export async function usageDays(db: Db, accountId: number, limit = 60): Promise<UsageDay[]> {
+  const rows = await db.all<{ day: string; sessions: number; active_ms: number; stt_seconds: number; answers: number; critiques: number }>(
+    `SELECT day, sessions, active_ms, stt_seconds, answers, critiques FROM usage_days
+     WHERE account_id = ? ORDER BY day DESC LIMIT ?`,
+    [accountId, limit],
+  );
   return rows.map((r) => ({
     day: r.day,
     sessions: r.sessions,
@@ -57,40 +57,22 @@ export function usageDays(db: Db, accountId: number, limit = 60): UsageDay[] {
   }));
 }
 
-/** Fixed-window counter of model requests (answers and critiques) per account. */
+/** Fixed-window counter of model requests (answers and critiques) per account, over all server instances. */
 export interface ModelLimiter {
   /** counts one request; throws 429 with Retry-After past the limit */
-  hit(accountId: number): void;
+  hit(accountId: number): Promise<void>;
 }
 
-const limiters = new WeakMap<ServerContext, ModelLimiter>();
-
-/** The limiter of this server instance, shared by every route that calls the model. */
+/** The limiter shared by every route that calls the model. */
 export function modelLimiter(ctx: ServerContext): ModelLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    const windowMs = ctx.settings.usage.chatWindowSec * 1000;
-    const max = ctx.settings.usage.chatLimit;
-    const windows = new Map<number, { start: number; count: number }>();
-    limiter = {
-      hit(accountId) {
-        const t = ctx.now();
-        if (windows.size > 10_000) for (const [k, w] of windows) if (t - w.start >= windowMs) windows.delete(k);
-        let w = windows.get(accountId);
-        if (!w || t - w.start >= windowMs) {
-          w = { start: t, count: 0 };
-          windows.set(accountId, w);
-        }
-        w.count++;
-        if (w.count > max) {
-          const wait = Math.max(1, Math.ceil((w.start + windowMs - t) / 1000));
-          throw new HttpError(429, 'AI usage limit reached. Please try again later.', 'RATE_LIMITED', { 'retry-after': String(wait) });
-        }
-      },
-    };
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
+  const windowMs = ctx.settings.usage.chatWindowSec * 1000;
+  const max = ctx.settings.usage.chatLimit;
+  return {
+    async hit(accountId) {
+      const wait = await ctx.windows.hit(`model|${accountId}`, max, windowMs);
+      if (wait > 0) throw new HttpError(429, 'AI usage limit reached. Please try again later.', 'RATE_LIMITED', { 'retry-after': String(wait) });
+    },
+  };
 }
 
 export function accountFrozen(): HttpError {

@@ -16,9 +16,9 @@ export async function makeUser(server: TestServer, opts: { admin?: boolean; froz
   const email = `user${++counter}-${Date.now()}@example.com`;
   const account = await createAccount(server.app.ctx.db, email, 'correct horse battery', { now: server.app.ctx.now(), admin: !!opts.admin });
   if (!account) throw new Error('account exists');
-  if (opts.frozen) server.app.ctx.db.prepare('UPDATE accounts SET frozen = 1 WHERE id = ?').run(account.id);
+  if (opts.frozen) (await server.app.ctx.db.run('UPDATE accounts SET frozen = 1 WHERE id = ?', [account.id]));
   // administrators have proven their address
-  if (opts.admin) server.app.ctx.db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);
+  if (opts.admin) (await server.app.ctx.db.run('UPDATE accounts SET email_verified = 1 WHERE id = ?', [account.id]));
   const pair = await server.app.ctx.tokens.issue(account.id);
   return { id: account.id, email, token: pair.accessToken };
 }

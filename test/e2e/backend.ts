@@ -20,7 +20,7 @@ export interface E2eBackend {
   calls: ApiCall[];
   count(method: string, path: string): number;
   /** ends every sign-in of the account: its refresh tokens are refused from now on */
-  revokeSignIns(email: string): void;
+  revokeSignIns(email: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,10 +36,10 @@ export async function startBackend(settings: Partial<ServerSettings> = {}): Prom
     server,
     calls,
     count: (method, path) => calls.filter((c) => c.method === method && c.path === path).length,
-    revokeSignIns(email) {
-      const row = server.app.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined;
+    async revokeSignIns(email) {
+      const row = (await server.app.ctx.db.get('SELECT id FROM accounts WHERE email = ?', [email])) as { id: number } | undefined;
       if (!row) throw new Error(`no account ${email}`);
-      server.app.ctx.tokens.revokeAll(row.id, 'revoked by the test');
+      await server.app.ctx.tokens.revokeAll(row.id, 'revoked by the test');
     },
     close: () => server.close(),
   };

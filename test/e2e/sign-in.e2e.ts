@@ -226,7 +226,7 @@ describe('browser sign-in, end to end', () => {
       expect(profileFilesContaining(userDataDir, rotated)).toEqual([]);
 
       // the server ends the sign-in: the next start shows the gate
-      backend.revokeSignIns(email);
+      await backend.revokeSignIns(email);
       app = await launch(userDataDir);
       expect(await waitForPageEvent(app.page, 'startup-auth')).toEqual({ wasSignedIn: true, signedIn: false });
       expect(await waitForPageEvent(app.page, 'startup-done')).toEqual({ mode: 'gate' });

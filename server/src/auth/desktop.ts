@@ -3,7 +3,7 @@
 // the verifier for a token pair, once.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db, Queryable } from '../db';
 import { sha256Hex } from './tokens';
 
 export const DESKTOP_REQUEST_MS = 5 * 60_000;
@@ -24,34 +24,34 @@ interface Row {
 
 export type DesktopState = 'pending' | 'confirmed' | 'done' | 'expired' | 'unknown';
 
-export function startDesktopRequest(
+export async function startDesktopRequest(
   db: Db,
   verifierHash: string,
   now: number,
   deviceName: string | null = null,
-): { requestId: string; expiresAt: number } {
+): Promise<{ requestId: string; expiresAt: number }> {
   const requestId = randomBytes(18).toString('base64url');
   const expiresAt = now + DESKTOP_REQUEST_MS;
-  db.prepare('INSERT INTO desktop_requests (id, verifier_hash, created_at, expires_at, device_name) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO desktop_requests (id, verifier_hash, created_at, expires_at, device_name) VALUES (?, ?, ?, ?, ?)', [
     requestId,
     verifierHash.toLowerCase(),
     now,
     expiresAt,
     deviceName,
-  );
+  ]);
   return { requestId, expiresAt };
 }
 
 /** When the request was made and the device name the app gave, for the website's confirmation. */
-export function desktopRequestOrigin(db: Db, id: string): { createdAt: number; deviceName: string | null } | null {
-  const row = find(db, id);
+export async function desktopRequestOrigin(db: Db, id: string): Promise<{ createdAt: number; deviceName: string | null } | null> {
+  const row = await find(db, id);
   return row ? { createdAt: row.created_at, deviceName: row.device_name } : null;
 }
 
-const find = (db: Db, id: string) => db.prepare('SELECT * FROM desktop_requests WHERE id = ?').get(id) as Row | undefined;
+const find = (db: Queryable, id: string, lock = '') => db.get<Row>(`SELECT * FROM desktop_requests WHERE id = ?${lock}`, [id]);
 
-export function desktopRequestState(db: Db, id: string, now: number): DesktopState {
-  const row = find(db, id);
+export async function desktopRequestState(db: Db, id: string, now: number): Promise<DesktopState> {
+  const row = await find(db, id);
   if (!row) return 'unknown';
   if (row.exchanged_at !== null) return 'done';
   if (row.expires_at <= now || row.failed_attempts >= DESKTOP_ATTEMPTS) return 'expired';
@@ -59,37 +59,41 @@ export function desktopRequestState(db: Db, id: string, now: number): DesktopSta
 }
 
 /** The website confirms the request for its signed-in account; confirming again for the same account is fine. */
-export function confirmDesktopRequest(db: Db, id: string, accountId: number, now: number): boolean {
-  const info = db
-    .prepare(
-      `UPDATE desktop_requests SET account_id = ?, confirmed_at = ?
-       WHERE id = ? AND expires_at > ? AND exchanged_at IS NULL AND failed_attempts < ?
-         AND (confirmed_at IS NULL OR account_id = ?)`,
-    )
-    .run(accountId, now, id, now, DESKTOP_ATTEMPTS, accountId);
+export async function confirmDesktopRequest(db: Db, id: string, accountId: number, now: number): Promise<boolean> {
+  const info = await db.run(
+    `UPDATE desktop_requests SET account_id = ?, confirmed_at = ?
+     WHERE id = ? AND expires_at > ? AND exchanged_at IS NULL AND failed_attempts < ?
+       AND (confirmed_at IS NULL OR account_id = ?)`,
+    [accountId, now, id, now, DESKTOP_ATTEMPTS, accountId],
+  );
   return info.changes === 1;
 }
 
 export type ExchangeOutcome = { ok: true; accountId: number } | { ok: false; message: string };
 
-/** Checks the verifier and marks the request used in one synchronous step, so it can succeed only once. */
-export function exchangeDesktopRequest(db: Db, id: string, verifier: string, now: number): ExchangeOutcome {
-  const row = find(db, id);
-  if (!row || row.exchanged_at !== null || row.expires_at <= now || row.failed_attempts >= DESKTOP_ATTEMPTS) {
-    return { ok: false, message: 'This sign-in request is not valid or has expired' };
-  }
-  if (row.confirmed_at === null || row.account_id === null) {
-    return { ok: false, message: 'This sign-in request has not been confirmed in the browser yet' };
-  }
-  const given = Buffer.from(sha256Hex(verifier), 'hex');
-  if (!timingSafeEqual(given, Buffer.from(row.verifier_hash, 'hex'))) {
-    db.prepare('UPDATE desktop_requests SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(id);
-    return { ok: false, message: 'This sign-in request is not valid or has expired' };
-  }
-  db.prepare('UPDATE desktop_requests SET exchanged_at = ? WHERE id = ?').run(now, id);
-  return { ok: true, accountId: row.account_id };
+/**
+ * Checks the verifier and marks the request used in one transaction on the locked row, so it can succeed
+ * only once and wrong verifiers are counted one after another, whichever server they reach.
+ */
+export function exchangeDesktopRequest(db: Db, id: string, verifier: string, now: number): Promise<ExchangeOutcome> {
+  return db.transaction(async (tx): Promise<ExchangeOutcome> => {
+    const row = await find(tx, id, tx.forUpdate);
+    if (!row || row.exchanged_at !== null || row.expires_at <= now || row.failed_attempts >= DESKTOP_ATTEMPTS) {
+      return { ok: false, message: 'This sign-in request is not valid or has expired' };
+    }
+    if (row.confirmed_at === null || row.account_id === null) {
+      return { ok: false, message: 'This sign-in request has not been confirmed in the browser yet' };
+    }
+    const given = Buffer.from(sha256Hex(verifier), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(row.verifier_hash, 'hex'))) {
+      await tx.run('UPDATE desktop_requests SET failed_attempts = failed_attempts + 1 WHERE id = ?', [id]);
+      return { ok: false, message: 'This sign-in request is not valid or has expired' };
+    }
+    await tx.run('UPDATE desktop_requests SET exchanged_at = ? WHERE id = ?', [now, id]);
+    return { ok: true, accountId: row.account_id };
+  });
 }
 
-export function sweepDesktopRequests(db: Db, now: number): void {
-  db.prepare('DELETE FROM desktop_requests WHERE expires_at < ?').run(now - 24 * 3_600_000);
+export async function sweepDesktopRequests(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM desktop_requests WHERE expires_at < ?', [now - 24 * 3_600_000]);
 }

@@ -24,13 +24,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function createRequireUser(db: Db, tokens: TokenService): (request: FastifyRequest) => Promise<AuthUser> {
-  const find = db.prepare(`SELECT a.id, a.email, a.email_verified, a.is_admin, a.frozen, s.revoked_at
-    FROM sign_ins s JOIN accounts a ON a.id = s.account_id WHERE s.id = ? AND a.id = ?`);
+  const find = `SELECT a.id, a.email, a.email_verified, a.is_admin, a.frozen, s.revoked_at
+    FROM sign_ins s JOIN accounts a ON a.id = s.account_id WHERE s.id = ? AND a.id = ?`;
   return async (request) => {
     const token = bearerToken(request);
     if (!token) throw unauthorized();
     const claims = await tokens.verifyAccess(token);
-    const row = find.get(claims.signInId, claims.accountId) as Row | undefined;
+    const row = await db.get<Row>(find, [claims.signInId, claims.accountId]);
     if (!row || row.revoked_at !== null) throw unauthorized();
     return {
       id: row.id,

@@ -39,13 +39,13 @@ export interface TokenService {
   /** spends a refresh token and returns the next pair; 401 when unknown, spent, expired or revoked */
   refresh(refreshToken: string): Promise<TokenResponse>;
   /** ends the sign-in the refresh token belongs to; unknown tokens are ignored */
-  revoke(refreshToken: string): void;
+  revoke(refreshToken: string): Promise<void>;
   /** ends every sign-in of the account */
-  revokeAll(accountId: number, reason: string): void;
+  revokeAll(accountId: number, reason: string): Promise<void>;
   /** checks signature and expiry; 401 otherwise */
   verifyAccess(token: string): Promise<AccessClaims>;
   /** drops refresh tokens and requests that can no longer be used */
-  sweep(): void;
+  sweep(): Promise<void>;
 }
 
 const ISSUER = 'aurevo';
@@ -77,23 +77,17 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
   // fresh check; expiry is still compared on every use, and revocation is checked by the caller.
   const verified = new Map<string, AccessClaims & { exp: number }>();
   const q = {
-    account: db.prepare('SELECT id, email, is_admin, email_verified FROM accounts WHERE id = ?'),
-    insertSignIn: db.prepare('INSERT INTO sign_ins (id, account_id, created_at) VALUES (?, ?, ?)'),
-    insertRefresh: db.prepare(
-      'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    findRefresh: db.prepare(`SELECT r.token_hash, r.sign_in_id, r.expires_at, r.spent_at, s.revoked_at, s.account_id
-      FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id WHERE r.token_hash = ?`),
-    spend: db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ? AND spent_at IS NULL'),
-    revokeSignIn: db.prepare(
-      'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    ),
-    revokeAccount: db.prepare(
-      'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
-    ),
-    sweepTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
-    sweepSignIns: db.prepare(`DELETE FROM sign_ins WHERE revoked_at IS NOT NULL AND revoked_at < ?
-      AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sign_in_id = sign_ins.id)`),
+    account: 'SELECT id, email, is_admin, email_verified FROM accounts WHERE id = ?',
+    insertSignIn: 'INSERT INTO sign_ins (id, account_id, created_at) VALUES (?, ?, ?)',
+    insertRefresh: 'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    findRefresh: `SELECT r.token_hash, r.sign_in_id, r.expires_at, r.spent_at, s.revoked_at, s.account_id
+      FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id WHERE r.token_hash = ?`,
+    spend: 'UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ? AND spent_at IS NULL',
+    revokeSignIn: 'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    revokeAccount: 'UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
+    sweepTokens: 'DELETE FROM refresh_tokens WHERE expires_at < ?',
+    sweepSignIns: `DELETE FROM sign_ins WHERE revoked_at IS NOT NULL AND revoked_at < ?
+      AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sign_in_id = sign_ins.id)`,
   };
 
   async function pair(account: AccountRow, signInId: string): Promise<TokenResponse> {
@@ -107,7 +101,7 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       .setExpirationTime(iat + opts.accessTtlSec)
       .sign(await key);
     const refreshToken = randomBytes(32).toString('base64url');
-    q.insertRefresh.run(sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000);
+    await db.run(q.insertRefresh, [sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000]);
     return {
       accessToken,
       refreshToken,
@@ -120,43 +114,47 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
     };
   }
 
-  function accountOf(id: number): AccountRow {
-    const row = q.account.get(id) as AccountRow | undefined;
+  async function accountOf(id: number): Promise<AccountRow> {
+    const row = await db.get<AccountRow>(q.account, [id]);
     if (!row) throw unauthorized();
     return row;
   }
 
   return {
     async issue(accountId) {
-      const account = accountOf(accountId);
+      const account = await accountOf(accountId);
       const signInId = randomUUID();
-      q.insertSignIn.run(signInId, accountId, now());
+      await db.run(q.insertSignIn, [signInId, accountId, now()]);
       return pair(account, signInId);
     },
 
     async refresh(refreshToken) {
       const t = now();
-      // Looking up and spending happen in one synchronous step, so two refreshes with the same token can
-      // never both succeed.
-      const row = q.findRefresh.get(sha256Hex(refreshToken)) as RefreshRow | undefined;
-      if (!row || row.revoked_at !== null) throw unauthorized('Refresh token is not valid');
-      if (row.spent_at !== null) {
-        q.revokeSignIn.run(t, 'refresh token reused', row.sign_in_id);
-        opts.log(`[auth] a spent refresh token was presented again; sign-in of account ${row.account_id} revoked`);
-        throw unauthorized('Refresh token is not valid');
-      }
-      if (row.expires_at <= t) throw unauthorized('Refresh token has expired');
-      q.spend.run(t, row.token_hash);
-      return pair(accountOf(row.account_id), row.sign_in_id);
+      // Looking up and spending happen in one transaction on the locked row, so two refreshes with the same
+      // token, on one server or two, can never both succeed: the later one finds it spent.
+      const outcome = await db.transaction(async (tx) => {
+        const row = await tx.get<RefreshRow>(q.findRefresh + tx.forUpdate, [sha256Hex(refreshToken)]);
+        if (!row || row.revoked_at !== null) return { error: 'Refresh token is not valid' } as const;
+        if (row.spent_at !== null) {
+          await tx.run(q.revokeSignIn, [t, 'refresh token reused', row.sign_in_id]);
+          opts.log(`[auth] a spent refresh token was presented again; sign-in of account ${row.account_id} revoked`);
+          return { error: 'Refresh token is not valid' } as const;
+        }
+        if (row.expires_at <= t) return { error: 'Refresh token has expired' } as const;
+        await tx.run(q.spend, [t, row.token_hash]);
+        return { row };
+      });
+      if ('error' in outcome) throw unauthorized(outcome.error);
+      return pair(await accountOf(outcome.row.account_id), outcome.row.sign_in_id);
     },
 
-    revoke(refreshToken) {
-      const row = q.findRefresh.get(sha256Hex(refreshToken)) as RefreshRow | undefined;
-      if (row) q.revokeSignIn.run(now(), 'logout', row.sign_in_id);
+    async revoke(refreshToken) {
+      const row = await db.get<RefreshRow>(q.findRefresh, [sha256Hex(refreshToken)]);
+      if (row) await db.run(q.revokeSignIn, [now(), 'logout', row.sign_in_id]);
     },
 
-    revokeAll(accountId, reason) {
-      q.revokeAccount.run(now(), reason, accountId);
+    async revokeAll(accountId, reason) {
+      await db.run(q.revokeAccount, [now(), reason, accountId]);
     },
 
     async verifyAccess(token) {
@@ -183,10 +181,10 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       }
     },
 
-    sweep() {
+    async sweep() {
       const t = now();
-      q.sweepTokens.run(t);
-      q.sweepSignIns.run(t - opts.refreshTtlSec * 1000);
+      await db.run(q.sweepTokens, [t]);
+      await db.run(q.sweepSignIns, [t - opts.refreshTtlSec * 1000]);
     },
   };
 }

@@ -5,10 +5,10 @@ import type { CandidateProfile, RoleProfile } from './prompt';
 import type { LlmConfig } from './service';
 import type { LlmSettings } from '../feature-settings';
 
-export function candidateProfile(db: Db, accountId: number): CandidateProfile {
-  const row = db.prepare('SELECT role_json, resume_text FROM accounts WHERE id = ?').get(accountId) as
-    | { role_json: string | null; resume_text: string | null }
-    | undefined;
+export async function candidateProfile(db: Db, accountId: number): Promise<CandidateProfile> {
+  const row = await db.get<{ role_json: string | null; resume_text: string | null }>('SELECT role_json, resume_text FROM accounts WHERE id = ?', [
+    accountId,
+  ]);
   let role: RoleProfile | null = null;
   if (row?.role_json) {
     try {

@@ -1,12 +1,15 @@
-import type { Migration } from './types';
+import { schemaSql, type Migration } from './types';
 
 // Accounts, their sign-ins (one per device sign-in; a refresh-token family), the refresh tokens themselves
 // (hashes only), browser sign-in requests, e-mailed codes and website sessions.
 export const migration001: Migration = {
   version: 1,
   name: 'accounts',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(
+      schemaSql(
+        db.dialect,
+        `
       CREATE TABLE accounts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         email TEXT NOT NULL UNIQUE,
@@ -64,6 +67,8 @@ export const migration001: Migration = {
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL
       );
-    `);
+    `,
+      ),
+    );
   },
 };

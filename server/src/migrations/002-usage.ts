@@ -1,12 +1,15 @@
-import type { Migration } from './types';
+import { schemaSql, type Migration } from './types';
 
 // Usage sessions (one per interview, with pause bookkeeping), per-account per-day usage totals, and the
 // speech-to-text usage reports, kept by event id so a repeated report counts once.
 export const migration002: Migration = {
   version: 2,
   name: 'usage',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(
+      schemaSql(
+        db.dialect,
+        `
       CREATE TABLE usage_sessions (
         id TEXT PRIMARY KEY,
         account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -38,6 +41,8 @@ export const migration002: Migration = {
         received_at INTEGER NOT NULL,
         PRIMARY KEY (account_id, event_id)
       );
-    `);
+    `,
+      ),
+    );
   },
 };

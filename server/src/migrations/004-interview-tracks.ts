@@ -1,12 +1,15 @@
-import type { Migration } from './types';
+import { schemaSql, type Migration } from './types';
 
 // Interview tracks (one per company and position), their rounds with the uploaded session entries, and
 // the reports generated from each round.
 export const migration004: Migration = {
   version: 4,
   name: 'interview-tracks',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(
+      schemaSql(
+        db.dialect,
+        `
       CREATE TABLE interview_tracks (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -37,6 +40,8 @@ export const migration004: Migration = {
         created_at INTEGER NOT NULL,
         PRIMARY KEY (round_id, kind)
       );
-    `);
+    `,
+      ),
+    );
   },
 };

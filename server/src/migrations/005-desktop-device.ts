@@ -4,7 +4,7 @@ import type { Migration } from './types';
 export const migration005: Migration = {
   version: 5,
   name: 'desktop-device',
-  up(db) {
-    db.exec('ALTER TABLE desktop_requests ADD COLUMN device_name TEXT');
+  async up(db) {
+    await db.exec('ALTER TABLE desktop_requests ADD COLUMN device_name TEXT');
   },
 };

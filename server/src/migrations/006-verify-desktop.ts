@@ -5,7 +5,7 @@ import type { Migration } from './types';
 export const migration006: Migration = {
   version: 6,
   name: 'verify-desktop',
-  up(db) {
-    db.exec('ALTER TABLE email_codes ADD COLUMN desktop_request TEXT');
+  async up(db) {
+    await db.exec('ALTER TABLE email_codes ADD COLUMN desktop_request TEXT');
   },
 };

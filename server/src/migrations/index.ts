@@ -7,6 +7,7 @@ import { migration003 } from './003-retention';
 import { migration004 } from './004-interview-tracks';
 import { migration005 } from './005-desktop-device';
 import { migration006 } from './006-verify-desktop';
+import { migration007 } from './007-shared-state';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   migration004,
   migration005,
   migration006,
+  migration007,
 ];

@@ -57,25 +57,34 @@ function entryCells(x: SiteText, e: RoundEntry): Value[] | null {
   return null;
 }
 
-function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string | undefined): SafeHtml {
-  const tracks = listTracks(db, user.id);
+async function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string | undefined): Promise<SafeHtml> {
+  const tracks = await listTracks(db, user.id);
   if (!tracks.length) {
     return html`<p class="notice">${x.t('tracks.none')}</p>`;
   }
   const selectedId = trackParam && /^\d{1,15}$/.test(trackParam) ? Number(trackParam) : null;
+  const counts = new Map(
+    (
+      await db.all<{ track_id: number; n: number }>(
+        `SELECT r.track_id, COUNT(*) AS n FROM interview_rounds r JOIN interview_tracks t ON t.id = r.track_id
+         WHERE t.account_id = ? GROUP BY r.track_id`,
+        [user.id],
+      )
+    ).map((c) => [c.track_id, c.n]),
+  );
   const list = dataTable(
     [x.t('tracks.company'), x.t('tracks.position'), x.t('tracks.rounds'), x.t('tracks.updated')],
     tracks.map((t) => {
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM interview_rounds WHERE track_id = ?').get(t.id) as { n: number }).n;
+      const count = counts.get(t.id) ?? 0;
       const current = t.id === selectedId ? raw(' aria-current="true"') : '';
       return [html`<a href="/account/?tab=interviews&amp;track=${t.id}"${current}>${t.company}</a>`, t.position, count, when(t.updated_at)];
     }),
   );
   const yours = html`<section class="card"><h2>${x.t('tracks.yours')}</h2>${list}</section>`;
   if (trackParam === undefined) return yours;
-  const track = selectedId === null ? undefined : findTrack(db, user.id, selectedId);
+  const track = selectedId === null ? undefined : await findTrack(db, user.id, selectedId);
   if (!track) return html`<p class="notice error" role="alert">${x.t('tracks.notFound')}</p>${yours}`;
-  const rounds = roundsOf(db, track.id);
+  const rounds = await roundsOf(db, track.id);
   const roundSections = rounds.length
     ? rounds.map((r, i) => {
         const reports = r.reports.length
@@ -99,17 +108,23 @@ function interviewsTab(x: SiteText, db: Db, user: AuthUser, trackParam: string |
 ${roundSections}`;
 }
 
-function transcriptsTab(x: SiteText, db: Db, user: AuthUser): SafeHtml {
-  const conversations = db
-    .prepare(
-      `SELECT conversation_id, COUNT(*) AS n, MIN(received_at) AS first_at, MAX(received_at) AS last_at FROM transcript_lines
-       WHERE account_id = ? GROUP BY conversation_id ORDER BY last_at DESC LIMIT ?`,
-    )
-    .all(user.id, CONVERSATIONS_SHOWN) as Array<{ conversation_id: string; n: number; first_at: number; last_at: number }>;
+async function transcriptsTab(x: SiteText, db: Db, user: AuthUser): Promise<SafeHtml> {
+  const conversations = await db.all<{ conversation_id: string; n: number; first_at: number; last_at: number }>(
+    `SELECT conversation_id, COUNT(*) AS n, MIN(received_at) AS first_at, MAX(received_at) AS last_at FROM transcript_lines
+     WHERE account_id = ? GROUP BY conversation_id ORDER BY last_at DESC LIMIT ?`,
+    [user.id, CONVERSATIONS_SHOWN],
+  );
   if (!conversations.length) return html`<p class="notice">${x.t('transcripts.none')}</p>`;
-  const lines = db.prepare('SELECT speaker, text FROM transcript_lines WHERE account_id = ? AND conversation_id = ? ORDER BY seq');
-  return html`${conversations.map((c) => {
-    const rows = lines.all(user.id, c.conversation_id) as Array<{ speaker: string; text: string }>;
+  const lines = await Promise.all(
+    conversations.map((c) =>
+      db.all<{ speaker: string; text: string }>('SELECT speaker, text FROM transcript_lines WHERE account_id = ? AND conversation_id = ? ORDER BY seq', [
+        user.id,
+        c.conversation_id,
+      ]),
+    ),
+  );
+  return html`${conversations.map((c, i) => {
+    const rows = lines[i]!;
     return html`<section class="card"><h3>${when(c.first_at)}</h3><p class="hint">${count(x, c.n, 'transcripts.lineOne', 'transcripts.lines')}</p>
 <details><summary>${x.t('round.transcript')}</summary>${dataTable(
       [x.t('round.who'), x.t('round.text')],
@@ -118,10 +133,10 @@ function transcriptsTab(x: SiteText, db: Db, user: AuthUser): SafeHtml {
   })}`;
 }
 
-function usageTab(x: SiteText, ctx: ServerContext, user: AuthUser): SafeHtml {
-  closeStaleSessions(ctx);
-  const days = usageDays(ctx.db, user.id);
-  const sessions = recentSessions(ctx.db, user.id, ctx.now());
+async function usageTab(x: SiteText, ctx: ServerContext, user: AuthUser): Promise<SafeHtml> {
+  await closeStaleSessions(ctx);
+  const days = await usageDays(ctx.db, user.id);
+  const sessions = await recentSessions(ctx.db, user.id, ctx.now());
   const dayTable = days.length
     ? dataTable(
         [x.t('usage.day'), x.t('usage.sessions'), x.t('usage.active'), x.t('usage.stt'), x.t('usage.answers'), x.t('usage.critiques')],
@@ -150,7 +165,7 @@ export function registerAccountPageRoutes(app: FastifyInstance, ctx: ServerConte
   const secure = (ctx.settings.publicUrl ?? '').startsWith('https:');
 
   const page = async (request: FastifyRequest<{ Querystring: { tab?: string; track?: string } }>, reply: FastifyReply) => {
-    const user = ctx.siteUser(request);
+    const user = await ctx.siteUser(request);
     const x: PageText = pageText(request, reply, { secure });
     if (!user) {
       const main = html`<h1>${x.t('account.h1')}</h1><p class="notice">${x.t('account.signedOut')}</p>
@@ -164,7 +179,7 @@ export function registerAccountPageRoutes(app: FastifyInstance, ctx: ServerConte
       (t) => html`<a href="/account/?tab=${t}"${t === tab ? raw(' aria-current="page"') : ''}>${x.t(`account.tab.${t}`)}</a>`,
     )}</nav>`;
     const body =
-      tab === 'interviews' ? interviewsTab(x, ctx.db, user, track) : tab === 'transcripts' ? transcriptsTab(x, ctx.db, user) : usageTab(x, ctx, user);
+      tab === 'interviews' ? await interviewsTab(x, ctx.db, user, track) : tab === 'transcripts' ? await transcriptsTab(x, ctx.db, user) : await usageTab(x, ctx, user);
     const token = csrfToken(request, reply, secure);
     const main = html`<h1>${x.t('account.h1')}</h1>
 <p class="hint">${x.t('account.signedInAs', { email: user.email })}${user.frozen ? html` · ${x.t('account.frozen')}` : ''}</p>

@@ -55,10 +55,10 @@ describe('administrators', () => {
     expect(await record(flaggedPair.accessToken)).toMatchObject({ isAdmin: false, admin: false });
 
     for (const email of ['ann@example.com', 'bob@example.com']) await createAccount(db, email, 'correct horse battery', { now: Date.now(), admin: false });
-    db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'ann@example.com'").run();
+    (await db.run("UPDATE accounts SET email_verified = 1 WHERE email = 'ann@example.com'"));
     await server.close();
     server = await startTestServer({ dataDir, settings: { adminEmails: ['ann@example.com', 'bob@example.com'] } });
-    const rows = server.app.ctx.db.prepare('SELECT email, is_admin FROM accounts WHERE email IN (?, ?) ORDER BY email').all('ann@example.com', 'bob@example.com');
+    const rows = (await server.app.ctx.db.all('SELECT email, is_admin FROM accounts WHERE email IN (?, ?) ORDER BY email', ['ann@example.com', 'bob@example.com']));
     expect(rows).toEqual([
       { email: 'ann@example.com', is_admin: 1 },
       { email: 'bob@example.com', is_admin: 0 },

@@ -15,7 +15,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const frozen = request.body?.frozen;
       if (typeof frozen !== 'boolean') throw badRequest('frozen must be true or false');
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const info = db.prepare('UPDATE accounts SET frozen = ?, updated_at = ? WHERE id = ?').run(frozen ? 1 : 0, ctx.now(), id);
+      const info = await db.run('UPDATE accounts SET frozen = ?, updated_at = ? WHERE id = ?', [frozen ? 1 : 0, ctx.now(), Number.isNaN(id) ? -1 : id]);
       if (info.changes !== 1) throw new HttpError(404, 'Account not found', 'NOT_FOUND');
       ctx.log(`[admin] account ${id} ${frozen ? 'frozen' : 'unfrozen'} by account ${request.user!.id}`);
       return { id, frozen };

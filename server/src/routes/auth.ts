@@ -39,10 +39,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       properties: { verifierHash: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' }, deviceName: { type: 'string', maxLength: 200 } },
     }),
     async (request) => {
-      limits.check(request, 'desktop');
+      await limits.check(request, 'desktop');
       // shown on the confirmation page as the app sent it (escaped there), cut to a line of sane length
       const device = (request.body.deviceName ?? '').replace(/\s+/g, ' ').trim().slice(0, 64) || null;
-      const { requestId, expiresAt } = startDesktopRequest(db, request.body.verifierHash, ctx.now(), device);
+      const { requestId, expiresAt } = await startDesktopRequest(db, request.body.verifierHash, ctx.now(), device);
       return { requestId, expiresAt, expiresIn: Math.round((expiresAt - ctx.now()) / 1000) };
     },
   );
@@ -51,8 +51,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/auth/desktop/exchange',
     opts(body({ requestId: str(200), verifier: str(512) })),
     async (request) => {
-      limits.check(request, 'desktop');
-      const outcome = exchangeDesktopRequest(db, request.body.requestId, request.body.verifier, ctx.now());
+      await limits.check(request, 'desktop');
+      const outcome = await exchangeDesktopRequest(db, request.body.requestId, request.body.verifier, ctx.now());
       if (!outcome.ok) throw badRequest(outcome.message, 'INVALID_REQUEST');
       ctx.log(`[auth] desktop sign-in completed for account ${outcome.accountId}`);
       return tokens.issue(outcome.accountId);
@@ -69,7 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/auth/logout',
     opts(body({ refreshToken: str(512) })),
     async (request, reply) => {
-      tokens.revoke(request.body.refreshToken);
+      await tokens.revoke(request.body.refreshToken);
       return reply.code(204).send();
     },
   );
@@ -80,10 +80,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     opts(body({ email: str(320) })),
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      limits.check(request, 'code', email);
-      const account = findAccountByEmail(db, email);
+      await limits.check(request, 'code', email);
+      const account = await findAccountByEmail(db, email);
       if (account && account.email_verified === 0) {
-        await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
+        await sendVerifyMail(ctx, account.email, await issueCode(db, account.id, 'verify', ctx.now()), requestLocale(request));
       }
       return reply.code(204).send();
     },
@@ -94,9 +94,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     opts(body({ email: str(320) })),
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      limits.check(request, 'code', email);
-      const account = findAccountByEmail(db, email);
-      if (account) await sendResetCodeMail(ctx, account.email, issueCode(db, account.id, 'reset', ctx.now()), requestLocale(request));
+      await limits.check(request, 'code', email);
+      const account = await findAccountByEmail(db, email);
+      if (account) await sendResetCodeMail(ctx, account.email, await issueCode(db, account.id, 'reset', ctx.now()), requestLocale(request));
       return reply.code(204).send();
     },
   );
@@ -106,19 +106,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     opts(body({ email: str(320), code: str(32), newPassword: str(4096) })),
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      limits.check(request, 'password', email);
+      await limits.check(request, 'password', email);
       const problem = passwordProblem(request.body.newPassword, requestLocale(request));
       if (problem) throw badRequest(problem, 'WEAK_PASSWORD');
-      const account = findAccountByEmail(db, email);
+      const account = await findAccountByEmail(db, email);
       const now = ctx.now();
-      if (!account || !consumeCode(db, account.id, 'reset', request.body.code.trim(), now)) {
+      if (!account || !await consumeCode(db, account.id, 'reset', request.body.code.trim(), now)) {
         throw badRequest('The code is wrong or has expired. Please request a new one.', 'INVALID_CODE');
       }
       await setPassword(db, account.id, request.body.newPassword, now);
       // Whoever reset the password read the mailbox: the address is verified, and every sign-in ends.
-      markVerified(db, account.id, now, ctx.settings.adminEmails);
-      tokens.revokeAll(account.id, 'password reset');
-      sites.endAll(account.id);
+      await markVerified(db, account.id, now, ctx.settings.adminEmails);
+      await tokens.revokeAll(account.id, 'password reset');
+      await sites.endAll(account.id);
       ctx.log(`[auth] password reset for account ${account.id}; all sign-ins ended`);
       return reply.code(204).send();
     },

@@ -65,11 +65,11 @@ describe('streamed answers', () => {
 
   it("assembles the prompt from question, context, language, role and resume; screenshots go to the vision model", async () => {
     const db = server.app.ctx.db;
-    db.prepare('UPDATE accounts SET role_json = ?, resume_text = ? WHERE id = ?').run(
+    await db.run('UPDATE accounts SET role_json = ?, resume_text = ? WHERE id = ?', [
       JSON.stringify({ category: '软件研发', subCategory: '后端', presetKey: 'be', level: 'senior', notes: 'Payments team' }),
       'Built a ledger service in Go handling 10k TPS.',
-      user.id,
-    );
+      user.id
+    ]);
     upstream.setScript({ pieces: ['答案：好'] });
     await (await ask({ ...question, locale: 'zh' })).text();
     const zh = upstream.requests[0]!.body as { model: string; stream: boolean; messages: Array<{ role: string; content: unknown }> };

@@ -60,14 +60,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const shot = body.withScreenshot === true && typeof body.screenshotBase64 === 'string' && body.screenshotBase64 !== '' ? body.screenshotBase64 : null;
     if (shot !== null && !/^[A-Za-z0-9+/=\r\n]+$/.test(shot)) throw badRequest('screenshotBase64 must be base64', 'INVALID_SCREENSHOT');
     const context = readContext(body.context);
-    limiter.hit(user.id);
-    addToDay(ctx.db, user.id, ctx.now(), 'answers', 1);
+    await limiter.hit(user.id);
+    await addToDay(ctx.db, user.id, ctx.now(), 'answers', 1);
 
     const input = {
       question: body.question.slice(0, MAX_QUESTION_CHARS),
       context,
       locale: normaliseLocale(body.locale),
-      profile: candidateProfile(ctx.db, user.id),
+      profile: await candidateProfile(ctx.db, user.id),
       screenshotBase64: shot,
     };
 

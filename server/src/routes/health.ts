@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/actuator/health', async () => {
-    ctx.db.prepare('SELECT 1').get();
+    await ctx.db.get('SELECT 1');
     return { status: 'UP' };
   });
 }

@@ -51,7 +51,7 @@ describe('account record', () => {
     const { db } = server.app.ctx;
     await createAccount(db, 'boss@example.com', 'first passphrase', { now: Date.now(), admin: false });
     expect((await desktopSignIn(server.base, 'Boss@example.com', 'first passphrase', 'signin')).isAdmin).toBe(false);
-    db.prepare("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'").run();
+    (await db.run("UPDATE accounts SET email_verified = 1 WHERE email = 'boss@example.com'"));
     const pair = await desktopSignIn(server.base, 'Boss@example.com', 'first passphrase', 'signin');
     expect(pair.isAdmin).toBe(false); // the flag itself comes with the verification or the next start
     await server.restart();
@@ -61,10 +61,10 @@ describe('account record', () => {
   });
 
   it('a frozen account is reported to the route', async () => {
-    server.app.ctx.db.prepare("UPDATE accounts SET frozen = 1 WHERE email = 'u@example.com'").run();
+    (await server.app.ctx.db.run("UPDATE accounts SET frozen = 1 WHERE email = 'u@example.com'"));
     expect((await me()).frozen).toBe(true);
     const user = await server.app.ctx.requireUser({ headers: { authorization: `Bearer ${token}` } } as never);
     expect(user).toMatchObject({ email: 'u@example.com', frozen: true, isAdmin: false });
-    server.app.ctx.db.prepare("UPDATE accounts SET frozen = 0 WHERE email = 'u@example.com'").run();
+    (await server.app.ctx.db.run("UPDATE accounts SET frozen = 0 WHERE email = 'u@example.com'"));
   });
 });

@@ -33,11 +33,10 @@ export function accountRecord(row: AccountRow) {
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const sites = createSiteSessions(db, ctx.now);
-  const getAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const signedIn = { preHandler: ctx.authenticate };
 
   app.get('/api/me', signedIn, async (request) => {
-    const row = getAccount.get(request.user!.id) as AccountRow | undefined;
+    const row = await findAccount(db, request.user!.id);
     if (!row) throw unauthorized();
     return accountRecord(row);
   });
@@ -57,18 +56,18 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
     async (request) => {
       const user = request.user!;
-      ctx.limits.check(request, 'password', user.email);
+      await ctx.limits.check(request, 'password', user.email);
       const problem = passwordProblem(request.body.newPassword, requestLocale(request));
       if (problem) throw badRequest(problem, 'WEAK_PASSWORD');
-      const account = findAccount(db, user.id);
+      const account = await findAccount(db, user.id);
       if (!account) throw unauthorized();
       if (!(await verifyPassword(request.body.oldPassword, account.password_hash))) {
         throw badRequest('The current password is not correct', 'WRONG_PASSWORD');
       }
       await setPassword(db, user.id, request.body.newPassword, ctx.now());
       // Every sign-in of the account ends; this device gets a fresh pair so it stays signed in.
-      ctx.tokens.revokeAll(user.id, 'password change');
-      sites.endAll(user.id);
+      await ctx.tokens.revokeAll(user.id, 'password change');
+      await sites.endAll(user.id);
       ctx.log(`[auth] password changed for account ${user.id}; other sign-ins ended`);
       return ctx.tokens.issue(user.id);
     },
@@ -103,11 +102,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       }
       // `{}` (or a profile with nothing in it) clears the role.
       const stored = any ? role : null;
-      db.prepare('UPDATE accounts SET role_json = ?, updated_at = ? WHERE id = ?').run(
-        stored ? JSON.stringify(stored) : null,
-        ctx.now(),
-        request.user!.id,
-      );
+      await db.run('UPDATE accounts SET role_json = ?, updated_at = ? WHERE id = ?', [stored ? JSON.stringify(stored) : null, ctx.now(), request.user!.id]);
       return { role: stored };
     },
   );
@@ -124,13 +119,13 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (text.length < RESUME_MIN || text.length > RESUME_MAX) {
         throw badRequest(`The resume must be ${RESUME_MIN} to ${RESUME_MAX} characters long`, 'BAD_LENGTH');
       }
-      db.prepare('UPDATE accounts SET resume_text = ?, updated_at = ? WHERE id = ?').run(text, ctx.now(), request.user!.id);
+      await db.run('UPDATE accounts SET resume_text = ?, updated_at = ? WHERE id = ?', [text, ctx.now(), request.user!.id]);
       return { resumeChars: text.length };
     },
   );
 
   app.delete('/api/me/resume', signedIn, async (request, reply) => {
-    db.prepare('UPDATE accounts SET resume_text = NULL, updated_at = ? WHERE id = ?').run(ctx.now(), request.user!.id);
+    await db.run('UPDATE accounts SET resume_text = NULL, updated_at = ? WHERE id = ?', [ctx.now(), request.user!.id]);
     return reply.code(204).send();
   });
 }

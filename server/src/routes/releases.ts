@@ -88,7 +88,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
       const main = html`<h1>${x.t('download.title')}</h1><p class="notice">${
         make ? x.t('download.notHosted', { v: release.version }) : x.t('download.none')
       }</p><p><a href="/changelog/#v${release.version}">${x.t('download.whatsNew', { v: release.version })}</a></p>`;
-      return sendPage(reply, renderPage({ text: x, title: x.t('download.title'), main, user: ctx.siteUser(request) }), 404);
+      return sendPage(reply, renderPage({ text: x, title: x.t('download.title'), main, user: await ctx.siteUser(request) }), 404);
     }
     return reply
       .headers(headersFor(make(release.version)))
@@ -120,6 +120,6 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServerContext):
 </section>`,
     );
     const main = html`<h1>${x.t('changelog.title')}</h1><p class="hint">${x.t('changelog.current', { v: release.version })}</p>${sections}`;
-    return sendPage(reply, renderPage({ text: x, title: x.t('changelog.title'), main, path: '/changelog/', user: ctx.siteUser(request) }));
+    return sendPage(reply, renderPage({ text: x, title: x.t('changelog.title'), main, path: '/changelog/', user: await ctx.siteUser(request) }));
   });
 }

@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const upload = (body: unknown, u: TestUser = user) => call(server, u, 'POST', '/api/quality/conversation/transcripts', body);
-const stored = (accountId: number) =>
-  server.app.ctx.db.prepare('SELECT conversation_id, entry_id, speaker, text FROM transcript_lines WHERE account_id = ? ORDER BY seq').all(accountId);
+const stored = async (accountId: number) =>
+  (await server.app.ctx.db.all('SELECT conversation_id, entry_id, speaker, text FROM transcript_lines WHERE account_id = ? ORDER BY seq', [accountId]));
 
 describe('transcript retention', () => {
   it('stores each line once however often its batch is retried', async () => {
@@ -28,13 +28,13 @@ describe('transcript retention', () => {
     expect((await upload(batch)).status).toBe(204);
     // A later batch that overlaps the first (a retry that picked up a new line) adds only the new line.
     expect((await upload({ ...batch, entries: [...batch.entries, { entryId: 'e3', speaker: 'them', text: 'x'.repeat(2500) }] })).status).toBe(204);
-    const lines = stored(user.id) as Array<{ entry_id: string; text: string }>;
+    const lines = (await stored(user.id)) as Array<{ entry_id: string; text: string }>;
     expect(lines.map((l) => l.entry_id)).toEqual(['e1', 'e2', 'e3']);
     expect(lines[2]!.text).toHaveLength(2000);
     // The same entry id under another account is that account's own line.
     const other = await makeUser(server);
     expect((await upload(batch, other)).status).toBe(204);
-    expect(stored(other.id)).toHaveLength(2);
+    expect(await stored(other.id)).toHaveLength(2);
   });
 
   it.each([

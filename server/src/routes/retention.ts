@@ -39,10 +39,9 @@ function readEntries(value: unknown): Entry[] {
 
 export function registerRetentionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO transcript_lines (account_id, conversation_id, entry_id, speaker, text, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+  // A line already stored (a retried batch, on this server or another) is left as it is.
+  const insert = `INSERT INTO transcript_lines (account_id, conversation_id, entry_id, speaker, text, received_at)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, entry_id) DO NOTHING`;
 
   app.post<{ Body: { conversationId?: unknown; entries?: unknown } }>(
     '/api/quality/conversation/transcripts',
@@ -56,9 +55,9 @@ export function registerRetentionRoutes(app: FastifyInstance, ctx: ServerContext
       const user = request.user!;
       const now = ctx.now();
       let stored = 0;
-      db.transaction(() => {
-        for (const e of entries) stored += insert.run(user.id, conversationId, e.entryId, e.speaker, e.text, now).changes;
-      })();
+      await db.transaction(async (tx) => {
+        for (const e of entries) stored += (await tx.run(insert, [user.id, conversationId, e.entryId, e.speaker, e.text, now])).changes;
+      });
       if (stored < entries.length) ctx.log(`[quality] ${entries.length - stored} retained line(s) already stored`);
       return reply.code(204).send();
     },
@@ -79,15 +78,15 @@ export function registerRetentionRoutes(app: FastifyInstance, ctx: ServerContext
         throw badRequest(`answer must be at most ${MAX_FEEDBACK_ANSWER_CHARS} characters`, 'ANSWER_TOO_LONG');
       }
       const context = readContext(request.body?.context);
-      limiter.hit(user.id);
-      addToDay(db, user.id, ctx.now(), 'critiques', 1);
+      await limiter.hit(user.id);
+      await addToDay(db, user.id, ctx.now(), 'critiques', 1);
       try {
         const feedback = await critique(config, {
           question: question.slice(0, 8000),
           answer,
           context,
           locale: normaliseLocale(request.body?.locale),
-          profile: candidateProfile(db, user.id),
+          profile: await candidateProfile(db, user.id),
         });
         return { feedback };
       } catch (err) {

@@ -23,8 +23,8 @@ async function start(): Promise<string> {
   return (await json<{ sessionId: string }>(res)).sessionId;
 }
 
-function session(id: string) {
-  return server.app.ctx.db.prepare('SELECT * FROM usage_sessions WHERE id = ?').get(id) as {
+async function session(id: string) {
+  return (await server.app.ctx.db.get('SELECT * FROM usage_sessions WHERE id = ?', [id]))! as {
     active_ms: number;
     paused_ms: number;
     paused_since: number | null;
@@ -33,8 +33,8 @@ function session(id: string) {
   };
 }
 
-function days() {
-  return server.app.ctx.db.prepare('SELECT day, sessions, active_ms FROM usage_days WHERE account_id = ? ORDER BY day').all(user.id);
+async function days() {
+  return (await server.app.ctx.db.all('SELECT day, sessions, active_ms FROM usage_days WHERE account_id = ? ORDER BY day', [user.id]));
 }
 
 describe('usage sessions', () => {
@@ -54,17 +54,17 @@ describe('usage sessions', () => {
     t += 10 * MIN;
     expect((await act(id, 'end', { reason: 'user' })).status).toBe(204);
 
-    const row = session(id);
+    const row = (await session(id));
     expect(row).toMatchObject({ active_ms: 9 * MIN, paused_ms: 12 * MIN, paused_since: null, end_reason: 'user' });
     expect(row.ended_at).toBe(t);
     // 23:50 → 00:00 is 10 minutes of which 8 were active (2 paused); the last minute of activity is on the next day.
-    expect(days()).toEqual([
+    expect(await days()).toEqual([
       { day: '2026-03-10', sessions: 1, active_ms: 8 * MIN },
       { day: '2026-03-11', sessions: 0, active_ms: 1 * MIN },
     ]);
     // Ending again is harmless; acting on an ended session is refused.
     expect((await act(id, 'end', { reason: 'quit' })).status).toBe(204);
-    expect(session(id).end_reason).toBe('user');
+    expect((await session(id)).end_reason).toBe('user');
     expect((await act(id, 'resume')).status).toBe(409);
   });
 
@@ -90,16 +90,16 @@ describe('usage sessions', () => {
     t += 2 * MIN;
     await act(id, 'heartbeat');
     t += 4 * MIN;
-    expect(closeStaleSessions(server.app.ctx)).toBe(0);
+    expect(await closeStaleSessions(server.app.ctx)).toBe(0);
     t += 2 * MIN; // six minutes without heartbeat
-    expect(closeStaleSessions(server.app.ctx)).toBe(1);
-    expect(session(id)).toMatchObject({ end_reason: 'timeout', active_ms: 2 * MIN });
-    expect(session(id).ended_at).toBe(t - 6 * MIN);
+    expect(await closeStaleSessions(server.app.ctx)).toBe(1);
+    expect((await session(id))).toMatchObject({ end_reason: 'timeout', active_ms: 2 * MIN });
+    expect((await session(id)).ended_at).toBe(t - 6 * MIN);
     // The app wakes up and carries on: the silent stretch is not counted.
     expect((await act(id, 'heartbeat')).status).toBe(204);
     t += 1 * MIN;
     await act(id, 'end', { reason: 'user' });
-    expect(session(id)).toMatchObject({ end_reason: 'user', active_ms: 3 * MIN });
+    expect((await session(id))).toMatchObject({ end_reason: 'user', active_ms: 3 * MIN });
   });
 
   it('a session paused when the server closed it is still paused when a late heartbeat revives it', async () => {
@@ -107,24 +107,24 @@ describe('usage sessions', () => {
     t += 2 * MIN;
     await act(id, 'pause');
     t += 7 * MIN; // the machine slept
-    expect(closeStaleSessions(server.app.ctx)).toBe(1);
-    expect(session(id)).toMatchObject({ end_reason: 'timeout', active_ms: 2 * MIN });
+    expect(await closeStaleSessions(server.app.ctx)).toBe(1);
+    expect((await session(id))).toMatchObject({ end_reason: 'timeout', active_ms: 2 * MIN });
     t += 1 * MIN;
     expect((await act(id, 'heartbeat')).status).toBe(204);
     t += 5 * MIN;
     await act(id, 'heartbeat');
-    expect(session(id).active_ms).toBe(2 * MIN); // still paused: nothing counted
+    expect((await session(id)).active_ms).toBe(2 * MIN); // still paused: nothing counted
     await act(id, 'resume');
     t += 3 * MIN;
     await act(id, 'end', { reason: 'user' });
-    expect(session(id)).toMatchObject({ end_reason: 'user', active_ms: 5 * MIN, paused_since: null });
+    expect((await session(id))).toMatchObject({ end_reason: 'user', active_ms: 5 * MIN, paused_since: null });
   });
 
   it('shows the day totals and sessions on the account page', async () => {
     const browser = new TestBrowser(server.base);
     const signUp = await browser.signUp('page.user@example.com', 'correct horse battery');
     expect(signUp.status).toBe(200);
-    const me = server.app.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get('page.user@example.com') as { id: number };
+    const me = (await server.app.ctx.db.get('SELECT id FROM accounts WHERE email = ?', ['page.user@example.com'])) as { id: number };
     user = { ...user, id: me.id, token: (await server.app.ctx.tokens.issue(me.id)).accessToken };
     const id = await start();
     t += 5 * MIN;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { Db, Queryable } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { addActiveTime, addToDay } from '../usage';
 import { SESSION_END_REASONS as END_REASONS } from '../../../common/vocabulary';
@@ -28,18 +28,19 @@ interface SessionRow {
   end_reason: string | null;
 }
 
-function accrue(db: Db, row: SessionRow, until: number): void {
+async function accrue(db: Queryable, row: SessionRow, until: number): Promise<void> {
   if (row.paused_since !== null || until <= row.counted_until) return;
-  addActiveTime(db, row.account_id, row.counted_until, until);
+  await addActiveTime(db, row.account_id, row.counted_until, until);
   row.active_ms += until - row.counted_until;
   row.counted_until = until;
 }
 
-function save(db: Db, row: SessionRow): void {
-  db.prepare(
+async function save(db: Queryable, row: SessionRow): Promise<void> {
+  await db.run(
     `UPDATE usage_sessions SET last_seen_at = ?, counted_until = ?, paused_since = ?, paused_ms = ?, active_ms = ?,
      ended_at = ?, end_reason = ? WHERE id = ?`,
-  ).run(row.last_seen_at, row.counted_until, row.paused_since, row.paused_ms, row.active_ms, row.ended_at, row.end_reason, row.id);
+    [row.last_seen_at, row.counted_until, row.paused_since, row.paused_ms, row.active_ms, row.ended_at, row.end_reason, row.id],
+  );
 }
 
 /**
@@ -47,40 +48,51 @@ function save(db: Db, row: SessionRow): void {
  * session the server closes for a missing heartbeat keeps its pause mark, so that a revived session is still
  * paused.
  */
-function close(db: Db, row: SessionRow, at: number, reason: string): void {
+async function close(db: Queryable, row: SessionRow, at: number, reason: string): Promise<void> {
   if (row.paused_since !== null) {
     row.paused_ms += Math.max(0, at - row.paused_since);
     row.paused_since = reason === TIMEOUT_REASON ? at : null;
     row.counted_until = Math.max(row.counted_until, at);
   } else {
-    accrue(db, row, at);
+    await accrue(db, row, at);
   }
   row.ended_at = at;
   row.end_reason = reason;
-  save(db, row);
+  await save(db, row);
 }
 
-/** Closes every open session whose last heartbeat is older than the stale limit; returns how many. */
-export function closeStaleSessions(ctx: ServerContext): number {
+const FIND = 'SELECT * FROM usage_sessions WHERE id = ? AND account_id = ?';
+
+/**
+ * Closes every open session whose last heartbeat is older than the stale limit; returns how many. Each is
+ * read again on its locked row, so a heartbeat that came in meanwhile (to this server or another) keeps it
+ * open, and two servers sweeping at once close it once.
+ */
+export async function closeStaleSessions(ctx: ServerContext): Promise<number> {
   const { db } = ctx;
   const limit = ctx.now() - ctx.settings.usage.sessionStaleSec * 1000;
-  const stale = db.prepare('SELECT * FROM usage_sessions WHERE ended_at IS NULL AND last_seen_at < ?').all(limit) as SessionRow[];
-  for (const row of stale) db.transaction(() => close(db, row, row.last_seen_at, TIMEOUT_REASON))();
-  if (stale.length) ctx.log(`[session] closed ${stale.length} usage session(s) without heartbeat`);
-  return stale.length;
+  const stale = await db.all<SessionRow>('SELECT * FROM usage_sessions WHERE ended_at IS NULL AND last_seen_at < ?', [limit]);
+  let closed = 0;
+  for (const { id, account_id: accountId } of stale) {
+    closed += await db.transaction(async (tx) => {
+      const row = await tx.get<SessionRow>(FIND + tx.forUpdate, [id, accountId]);
+      if (!row || row.ended_at !== null || row.last_seen_at >= limit) return 0;
+      await close(tx, row, row.last_seen_at, TIMEOUT_REASON);
+      return 1;
+    });
+  }
+  if (closed) ctx.log(`[session] closed ${closed} usage session(s) without heartbeat`);
+  return closed;
 }
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const signedIn = { preHandler: ctx.authenticate };
-  const find = db.prepare('SELECT * FROM usage_sessions WHERE id = ? AND account_id = ?');
+  // the session row, locked until the end of the transaction that reads it
+  const find = (tx: Queryable, id: string, accountId: number) => tx.get<SessionRow>(FIND + tx.forUpdate, [id, accountId]);
 
   const sweep = setInterval(() => {
-    try {
-      closeStaleSessions(ctx);
-    } catch (err) {
-      ctx.log(`[session] sweep failed: ${(err as Error).message}`);
-    }
+    closeStaleSessions(ctx).catch((err: unknown) => ctx.log(`[session] sweep failed: ${(err as Error).message}`));
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -89,19 +101,23 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = request.user!;
     const now = ctx.now();
     const id = randomUUID();
-    db.transaction(() => {
-      db.prepare(
-        'INSERT INTO usage_sessions (id, account_id, started_at, last_seen_at, counted_until) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, user.id, now, now, now);
-      addToDay(db, user.id, now, 'sessions', 1);
-    })();
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO usage_sessions (id, account_id, started_at, last_seen_at, counted_until) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        user.id,
+        now,
+        now,
+        now,
+      ]);
+      await addToDay(tx, user.id, now, 'sessions', 1);
+    });
     ctx.log(`[session] usage session started for account ${user.id}`);
     return { sessionId: id, startedAt: new Date(now).toISOString() };
   });
 
   /** The caller's session, revived when the server had closed it for a missing heartbeat. */
-  const openSession = (id: string, accountId: number, now: number): SessionRow => {
-    const row = find.get(id, accountId) as SessionRow | undefined;
+  const openSession = async (tx: Queryable, id: string, accountId: number, now: number): Promise<SessionRow> => {
+    const row = await find(tx, id, accountId);
     if (!row) throw new HttpError(404, 'Usage session not found', 'SESSION_NOT_FOUND');
     if (row.ended_at !== null) {
       // A client that still holds a session the server timed out (sleep, lost network) keeps using it;
@@ -117,10 +133,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   };
 
   type Action = 'pause' | 'resume' | 'heartbeat';
-  const act = (action: Action) => (row: SessionRow, now: number) => {
+  const act = (action: Action) => async (tx: Queryable, row: SessionRow, now: number) => {
     if (action === 'pause') {
       if (row.paused_since === null) {
-        accrue(db, row, now);
+        await accrue(tx, row, now);
         row.paused_since = now;
       }
     } else if (action === 'resume') {
@@ -130,17 +146,17 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
         row.counted_until = now;
       }
     } else {
-      accrue(db, row, now);
+      await accrue(tx, row, now);
     }
     row.last_seen_at = now;
-    save(db, row);
+    await save(tx, row);
   };
 
   for (const action of ['pause', 'resume', 'heartbeat'] as const) {
     const apply = act(action);
     app.post<{ Params: { id: string } }>(`/api/sessions/:id/${action}`, signedIn, async (request, reply) => {
       const now = ctx.now();
-      db.transaction(() => apply(openSession(request.params.id, request.user!.id, now), now))();
+      await db.transaction(async (tx) => apply(tx, await openSession(tx, request.params.id, request.user!.id, now), now));
       return reply.code(204).send();
     });
   }
@@ -155,14 +171,14 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       }
       const user = request.user!;
       const now = ctx.now();
-      db.transaction(() => {
-        const row = find.get(request.params.id, user.id) as SessionRow | undefined;
+      await db.transaction(async (tx) => {
+        const row = await find(tx, request.params.id, user.id);
         if (!row) throw new HttpError(404, 'Usage session not found', 'SESSION_NOT_FOUND');
         // A repeated end (a retry, or a late close after a timeout) changes nothing.
         if (row.ended_at !== null) return;
         row.last_seen_at = now;
-        close(db, row, now, reason);
-      })();
+        await close(tx, row, now, reason);
+      });
       ctx.log(`[session] usage session ended (${reason}) for account ${user.id}`);
       return reply.code(204).send();
     },
@@ -179,10 +195,8 @@ export interface UsageSessionView {
   paused: boolean;
 }
 
-export function recentSessions(db: Db, accountId: number, now: number, limit = 20): UsageSessionView[] {
-  const rows = db
-    .prepare('SELECT * FROM usage_sessions WHERE account_id = ? ORDER BY started_at DESC LIMIT ?')
-    .all(accountId, limit) as SessionRow[];
+export async function recentSessions(db: Db, accountId: number, now: number, limit = 20): Promise<UsageSessionView[]> {
+  const rows = await db.all<SessionRow>('SELECT * FROM usage_sessions WHERE account_id = ? ORDER BY started_at DESC LIMIT ?', [accountId, limit]);
   return rows.map((r) => {
     const live = r.ended_at === null && r.paused_since === null ? Math.max(0, now - r.counted_until) : 0;
     const openPause = r.ended_at === null && r.paused_since !== null ? Math.max(0, now - r.paused_since) : 0;

@@ -74,7 +74,7 @@ describe('speech grants and usage', () => {
     expect((await report('e-2', 5.2)).status).toBe(204);
     expect((await report('', 5)).status).toBe(400);
     expect((await report('e-3', -1)).status).toBe(400);
-    const row = server.app.ctx.db.prepare('SELECT SUM(stt_seconds) AS s FROM usage_days WHERE account_id = ?').get(user.id) as { s: number };
+    const row = (await server.app.ctx.db.get('SELECT SUM(stt_seconds) AS s FROM usage_days WHERE account_id = ?', [user.id])) as { s: number };
     expect(row.s).toBe(66);
   });
 });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { DeepgramGrantError, DEEPGRAM_WS_ENDPOINT, mintDeepgramGrant } from '../speech/deepgram';
-import { GrantStore } from '../speech/grants';
+import { ConnectionLedger, GrantStore } from '../speech/grants';
 import { attachListenEndpoint, LISTEN_PATH } from '../speech/listen';
 import { detectPocketSphinx, pocketSphinxRecognizers } from '../speech/pocketsphinx';
 import { silentRecognizers } from '../speech/recognizer';
@@ -37,35 +37,22 @@ function ownEndpoint(ctx: ServerContext, request: FastifyRequest): string {
   return base.replace(/^http/i, 'ws') + LISTEN_PATH;
 }
 
-/** Grant requests per account in one minute; past it, 429. */
-function grantLimiter(perMinute: number, now: () => number): { hit(accountId: number): void } {
-  const windows = new Map<number, { start: number; count: number }>();
-  return {
-    hit(accountId) {
-      const t = now();
-      if (windows.size > 10_000) for (const [k, w] of windows) if (t - w.start >= 60_000) windows.delete(k);
-      let w = windows.get(accountId);
-      if (!w || t - w.start >= 60_000) windows.set(accountId, (w = { start: t, count: 0 }));
-      if (++w.count > perMinute) {
-        const wait = Math.max(1, Math.ceil((w.start + 60_000 - t) / 1000));
-        throw new HttpError(429, 'Too many speech grant requests. Please try again later.', 'RATE_LIMITED', { 'retry-after': String(wait) });
-      }
-    },
-  };
-}
-
 export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
-  const grants = new GrantStore(ctx.now);
+  const grants = new GrantStore(db, ctx.now);
   // A grant stands while its account is not frozen and the sign-in that minted it has not ended.
-  const standing = db.prepare(`SELECT a.frozen, s.revoked_at FROM accounts a JOIN sign_ins s ON s.account_id = a.id
-    WHERE a.id = ? AND s.id = ?`);
-  const stands = (userId: number, signInId: string): boolean => {
-    const row = standing.get(userId, signInId) as { frozen: number; revoked_at: number | null } | undefined;
+  const stands = async (userId: number, signInId: string): Promise<boolean> => {
+    const row = await db.get<{ frozen: number; revoked_at: number | null }>(
+      'SELECT a.frozen, s.revoked_at FROM accounts a JOIN sign_ins s ON s.account_id = a.id WHERE a.id = ? AND s.id = ?',
+      [userId, signInId],
+    );
     return !!row && row.frozen === 0 && row.revoked_at === null;
   };
-  const sessionOwner = db.prepare('SELECT account_id FROM usage_sessions WHERE id = ?');
-  const limiter = grantLimiter(settings.stt.grantsPerMinute, ctx.now);
+  /** Grant requests per account in one minute, over all servers; past it, 429. */
+  const limitGrants = async (accountId: number): Promise<void> => {
+    const wait = await ctx.windows.hit(`stt-grant|${accountId}`, settings.stt.grantsPerMinute, 60_000);
+    if (wait > 0) throw new HttpError(429, 'Too many speech grant requests. Please try again later.', 'RATE_LIMITED', { 'retry-after': String(wait) });
+  };
   const recognizers = chooseRecognizers(ctx);
 
   if (settings.stt.deepgramApiKey) {
@@ -81,9 +68,10 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
     idleMs: settings.stt.listenIdleMs,
     hostAllowed: (req) => ctx.hosts.allowedRequest(req, req.headers.host),
     log: ctx.log,
-    authorize: (token) => {
-      const holder = grants.check(token);
-      if (!holder || !stands(holder.userId, holder.signInId)) return null;
+    counter: new ConnectionLedger(db, ctx.now),
+    authorize: async (token) => {
+      const holder = await grants.check(token);
+      if (!holder || !(await stands(holder.userId, holder.signInId))) return null;
       return { key: holder.key, accountId: holder.userId, stillAllowed: () => stands(holder.userId, holder.signInId) };
     },
   });
@@ -96,13 +84,14 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
     async (request) => {
       const user = request.user!;
       if (user.frozen) {
-        grants.revokeUser(user.id);
+        await grants.revokeUser(user.id);
         throw accountFrozen();
       }
-      limiter.hit(user.id);
+      await limitGrants(user.id);
       const raw = request.body?.sessionId;
       const sessionId = typeof raw === 'string' && raw.length <= 200 ? raw : null;
-      const owner = sessionId === null ? undefined : (sessionOwner.get(sessionId) as { account_id: number } | undefined);
+      const owner =
+        sessionId === null ? undefined : await db.get<{ account_id: number }>('SELECT account_id FROM usage_sessions WHERE id = ?', [sessionId]);
       if (owner && owner.account_id !== user.id) throw new HttpError(403, 'This usage session belongs to another account', 'FORBIDDEN');
       const ttlSec = settings.stt.grantTtlSec;
       const key = settings.stt.deepgramApiKey;
@@ -123,7 +112,7 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
           throw new HttpError(502, 'Speech service grant failed', 'STT_GRANT_FAILED');
         }
       }
-      const grant = grants.mint(user.id, user.signInId, sessionId, ttlSec * 1000);
+      const grant = await grants.mint(user.id, user.signInId, sessionId, ttlSec * 1000);
       return {
         provider: 'aurevo-local',
         token: grant.token,
@@ -135,9 +124,9 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  const insertEvent = db.prepare(
-    'INSERT OR IGNORE INTO stt_usage_events (account_id, event_id, seconds, received_at) VALUES (?, ?, ?, ?)',
-  );
+  // A report already kept (a retry, to this server or another) counts nothing.
+  const insertEvent =
+    'INSERT INTO stt_usage_events (account_id, event_id, seconds, received_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, event_id) DO NOTHING';
   app.post<{ Body: { eventId?: unknown; seconds?: unknown } }>(
     '/api/stt/usage',
     { preHandler: ctx.authenticate, bodyLimit: 4096 },
@@ -150,9 +139,9 @@ export function registerSttRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const user = request.user!;
       const whole = Math.ceil(seconds);
       const now = ctx.now();
-      db.transaction(() => {
-        if (insertEvent.run(user.id, eventId, whole, now).changes === 1) addToDay(db, user.id, now, 'stt_seconds', whole);
-      })();
+      await db.transaction(async (tx) => {
+        if ((await tx.run(insertEvent, [user.id, eventId, whole, now])).changes === 1) await addToDay(tx, user.id, now, 'stt_seconds', whole);
+      });
       return reply.code(204).send();
     },
   );

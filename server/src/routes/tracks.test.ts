@@ -78,7 +78,7 @@ describe('interview tracks', () => {
     });
     expect(res.status).toBe(201);
     expect(await json(res)).toMatchObject({ roundType: 'hiring_manager', mode: 'onsite', heldAt: '2026-03-10T09:00:00.000Z', entryCount: 2, reportsPending: false });
-    const stored = server.app.ctx.db.prepare('SELECT transcript_json FROM interview_rounds WHERE track_id = ?').get(track.id) as { transcript_json: string };
+    const stored = (await server.app.ctx.db.get('SELECT transcript_json FROM interview_rounds WHERE track_id = ?', [track.id])) as { transcript_json: string };
     expect(stored.transcript_json).not.toContain('private critique');
 
     // The website user is the same account, signed in by its session cookie.

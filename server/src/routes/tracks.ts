@@ -62,16 +62,17 @@ export interface RoundEntry {
 
 const iso = (t: number | null) => (t === null ? null : new Date(t).toISOString());
 
-function reportsOf(db: Db, roundId: number) {
-  const rows = db.prepare('SELECT kind, text, created_at FROM round_reports WHERE round_id = ? ORDER BY kind').all(roundId) as Array<{
-    kind: string;
-    text: string;
-    created_at: number;
-  }>;
+type Report = { kind: string; text: string; createdAt: string | null };
+
+async function reportsOf(db: Db, roundId: number): Promise<Report[]> {
+  const rows = await db.all<{ kind: string; text: string; created_at: number }>(
+    'SELECT kind, text, created_at FROM round_reports WHERE round_id = ? ORDER BY kind',
+    [roundId],
+  );
   return rows.map((r) => ({ kind: r.kind, text: r.text, createdAt: iso(r.created_at) }));
 }
 
-function roundRecord(db: Db, r: RoundRow) {
+async function roundRecord(db: Db, r: RoundRow) {
   return {
     id: r.id,
     trackId: r.track_id,
@@ -81,12 +82,12 @@ function roundRecord(db: Db, r: RoundRow) {
     localSessionId: r.local_session_id,
     entryCount: r.entry_count,
     createdAt: iso(r.created_at),
-    reports: reportsOf(db, r.id),
+    reports: await reportsOf(db, r.id),
   };
 }
 
-export function trackRecord(db: Db, t: TrackRow) {
-  const rounds = db.prepare('SELECT * FROM interview_rounds WHERE track_id = ? ORDER BY id').all(t.id) as RoundRow[];
+export async function trackRecord(db: Db, t: TrackRow) {
+  const rounds = await db.all<RoundRow>('SELECT * FROM interview_rounds WHERE track_id = ? ORDER BY id', [t.id]);
   return {
     id: t.id,
     company: t.company,
@@ -95,21 +96,21 @@ export function trackRecord(db: Db, t: TrackRow) {
     jobDescription: t.job_description,
     createdAt: iso(t.created_at),
     updatedAt: iso(t.updated_at),
-    rounds: rounds.map((r) => roundRecord(db, r)),
+    rounds: await Promise.all(rounds.map((r) => roundRecord(db, r))),
   };
 }
 
-export function listTracks(db: Db, accountId: number): TrackRow[] {
-  return db.prepare('SELECT * FROM interview_tracks WHERE account_id = ? ORDER BY updated_at DESC, id DESC').all(accountId) as TrackRow[];
+export function listTracks(db: Db, accountId: number): Promise<TrackRow[]> {
+  return db.all<TrackRow>('SELECT * FROM interview_tracks WHERE account_id = ? ORDER BY updated_at DESC, id DESC', [accountId]);
 }
 
-export function findTrack(db: Db, accountId: number, id: number): TrackRow | undefined {
-  return db.prepare('SELECT * FROM interview_tracks WHERE id = ? AND account_id = ?').get(id, accountId) as TrackRow | undefined;
+export function findTrack(db: Db, accountId: number, id: number): Promise<TrackRow | undefined> {
+  return db.get<TrackRow>('SELECT * FROM interview_tracks WHERE id = ? AND account_id = ?', [id, accountId]);
 }
 
-export function roundsOf(db: Db, trackId: number): Array<RoundRow & { entries: RoundEntry[]; reports: ReturnType<typeof reportsOf> }> {
-  const rows = db.prepare('SELECT * FROM interview_rounds WHERE track_id = ? ORDER BY id').all(trackId) as RoundRow[];
-  return rows.map((r) => ({ ...r, entries: JSON.parse(r.transcript_json) as RoundEntry[], reports: reportsOf(db, r.id) }));
+export async function roundsOf(db: Db, trackId: number): Promise<Array<RoundRow & { entries: RoundEntry[]; reports: Report[] }>> {
+  const rows = await db.all<RoundRow>('SELECT * FROM interview_rounds WHERE track_id = ? ORDER BY id', [trackId]);
+  return Promise.all(rows.map(async (r) => ({ ...r, entries: JSON.parse(r.transcript_json) as RoundEntry[], reports: await reportsOf(db, r.id) })));
 }
 
 function trackField(value: unknown, name: 'company' | 'position'): string {
@@ -218,7 +219,7 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   app.get('/api/interview/tracks', signedIn, async (request) =>
-    listTracks(db, request.user!.id).map((t) => trackRecord(db, t)),
+    Promise.all((await listTracks(db, request.user!.id)).map((t) => trackRecord(db, t))),
   );
 
   app.post<{ Body: { company?: unknown; position?: unknown } }>(
@@ -228,12 +229,12 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
       const company = trackField(request.body?.company, 'company');
       const position = trackField(request.body?.position, 'position');
       const now = ctx.now();
-      const info = db
-        .prepare('INSERT INTO interview_tracks (account_id, company, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-        .run(request.user!.id, company, position, now, now);
-      const track = findTrack(db, request.user!.id, Number(info.lastInsertRowid))!;
+      const track = (await db.get<TrackRow>(
+        'INSERT INTO interview_tracks (account_id, company, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+        [request.user!.id, company, position, now, now],
+      ))!;
       ctx.log(`[interview] track ${track.id} created for account ${request.user!.id}`);
-      return reply.code(201).send(trackRecord(db, track));
+      return reply.code(201).send(await trackRecord(db, track));
     },
   );
 
@@ -241,7 +242,7 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
     const locale = localeOf(input.entries);
     const transcript = transcriptText(input.entries, locale);
     if (!transcript.trim()) return;
-    const profile = candidateProfile(db, accountId);
+    const profile = await candidateProfile(db, accountId);
     for (const kind of ['debrief', 'plan'] as ReportKind[]) {
       if (closing) return;
       try {
@@ -255,7 +256,11 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
           profile,
         }, stopping.signal);
         if (text === null || closing) continue;
-        db.prepare('INSERT OR REPLACE INTO round_reports (round_id, kind, text, created_at) VALUES (?, ?, ?, ?)').run(roundId, kind, text, ctx.now());
+        await db.run(
+          `INSERT INTO round_reports (round_id, kind, text, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (round_id, kind) DO UPDATE SET text = excluded.text, created_at = excluded.created_at`,
+          [roundId, kind, text, ctx.now()],
+        );
       } catch (err) {
         if (closing) return;
         ctx.log(`[interview] ${kind} for round ${roundId} failed: ${(err as Error).message}`);
@@ -269,27 +274,26 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
     async (request, reply) => {
       const user = request.user!;
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const track = Number.isFinite(id) ? findTrack(db, user.id, id) : undefined;
+      const track = Number.isFinite(id) ? await findTrack(db, user.id, id) : undefined;
       if (!track) throw new HttpError(404, 'Interview track not found', 'TRACK_NOT_FOUND');
       const input = readRound(request.body ?? {});
       const now = ctx.now();
-      const roundId = db.transaction(() => {
-        const info = db
-          .prepare(
-            `INSERT INTO interview_rounds (track_id, round_type, mode, held_at, local_session_id, transcript_json, entry_count, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(track.id, input.roundType, input.mode, input.heldAt, input.localSessionId, JSON.stringify(input.entries), input.entries.length, now);
-        db.prepare('UPDATE interview_tracks SET updated_at = ? WHERE id = ?').run(now, track.id);
-        return Number(info.lastInsertRowid);
-      })();
+      const row = await db.transaction(async (tx) => {
+        const inserted = (await tx.get<RoundRow>(
+          `INSERT INTO interview_rounds (track_id, round_type, mode, held_at, local_session_id, transcript_json, entry_count, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+          [track.id, input.roundType, input.mode, input.heldAt, input.localSessionId, JSON.stringify(input.entries), input.entries.length, now],
+        ))!;
+        await tx.run('UPDATE interview_tracks SET updated_at = ? WHERE id = ?', [now, track.id]);
+        return inserted;
+      });
+      const roundId = row.id;
       ctx.log(`[interview] round ${roundId} stored on track ${track.id} (${input.entries.length} entries)`);
       if (modelConfigured(config)) {
         const job = generateReports(user.id, track, roundId, input).finally(() => running.delete(job));
         running.add(job);
       }
-      const row = db.prepare('SELECT * FROM interview_rounds WHERE id = ?').get(roundId) as RoundRow;
-      return reply.code(201).send({ ...roundRecord(db, row), reportsPending: modelConfigured(config) });
+      return reply.code(201).send({ ...(await roundRecord(db, row)), reportsPending: modelConfigured(config) });
     },
   );
 }

@@ -58,12 +58,12 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   for (const [path, page] of Object.entries(INFO_PAGES)) {
     app.get(path, async (request, reply) => {
       const text = pageText(request, reply, { secure });
-      return sendPage(reply, renderPage({ text, title: page.title(text), main: page.main(text), path, user: ctx.siteUser(request) }));
+      return sendPage(reply, renderPage({ text, title: page.title(text), main: page.main(text), path, user: await ctx.siteUser(request) }));
     });
   }
 
-  function desktopNotice(x: PageText, desktop: string): { ok: boolean; markup: SafeHtml } {
-    const state = desktopRequestState(db, desktop, ctx.now());
+  async function desktopNotice(x: PageText, desktop: string): Promise<{ ok: boolean; markup: SafeHtml }> {
+    const state = await desktopRequestState(db, desktop, ctx.now());
     if (state === 'pending' || state === 'confirmed') {
       return {
         ok: true,
@@ -86,22 +86,22 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const formPage = (desktop: string | null): string =>
     desktop !== null ? `/login.html?desktop=${encodeURIComponent(desktop)}` : '/login.html';
 
-  function renderLogin(request: FastifyRequest, reply: FastifyReply, view: LoginView): FastifyReply {
+  async function renderLogin(request: FastifyRequest, reply: FastifyReply, view: LoginView): Promise<FastifyReply> {
     const token = csrfToken(request, reply, secure);
-    const user = ctx.siteUser(request);
+    const user = await ctx.siteUser(request);
     const x = pageText(request, reply, { secure, here: formPage(view.desktop) });
     const hidden = html`${raw(csrfField(token))}<input type="hidden" name="lang" value="${x.locale}">${view.desktop !== null ? html`<input type="hidden" name="desktop" value="${view.desktop}">` : ''}`;
     const messages = html`${view.error ? html`<p class="notice error" role="alert">${x.t(view.error, view.errorVars)}</p>` : ''}${
       view.info ? html`<p class="notice success" role="status">${x.t(view.info)}</p>` : ''
     }`;
     let body: SafeHtml;
-    const notice = view.desktop !== null ? desktopNotice(x, view.desktop) : null;
+    const notice = view.desktop !== null ? await desktopNotice(x, view.desktop) : null;
     if (notice && !notice.ok) {
       body = html`${notice.markup}<p><a href="/">${x.t('login.backHome')}</a></p>`;
     } else if (user && view.desktop !== null) {
       // The one way a request completes: this question, answered by a signed-in browser. A fresh sign-in
       // lands here too, so a link someone else started cannot hand them the account unasked.
-      const origin = desktopRequestOrigin(db, view.desktop);
+      const origin = await desktopRequestOrigin(db, view.desktop);
       const minutes = origin ? Math.max(0, Math.floor((ctx.now() - origin.createdAt) / 60_000)) : 0;
       body = html`${messages}
 <section class="card" aria-labelledby="confirm-title">
@@ -164,9 +164,9 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
   }
 
   /** The confirmation was answered: confirm the app's request and hand the browser over to the app. */
-  function finish(reply: FastifyReply, request: FastifyRequest, user: Pick<AuthUser, 'id'>, desktop: string | null, email: string) {
+  async function finish(reply: FastifyReply, request: FastifyRequest, user: Pick<AuthUser, 'id'>, desktop: string | null, email: string) {
     if (desktop === null) return reply.code(303).header('location', '/account/').send();
-    if (!confirmDesktopRequest(db, desktop, user.id, ctx.now())) {
+    if (!(await confirmDesktopRequest(db, desktop, user.id, ctx.now()))) {
       return renderLogin(request, reply, { desktop, email, status: 400 });
     }
     ctx.log(`[auth] website confirmed a desktop sign-in for account ${user.id}`);
@@ -214,28 +214,28 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
       try {
         switch (form.intent) {
           case 'logout':
-            sites.end(request, reply, secure);
+            await sites.end(request, reply, secure);
             return reply
               .code(303)
               .header('location', formPage(desktop))
               .send();
           case 'confirm': {
-            const user = ctx.siteUser(request);
+            const user = await ctx.siteUser(request);
             if (!user) return renderLogin(request, reply, { desktop, status: 401, error: 'form.signInFirst' });
             return finish(reply, request, user, desktop, user.email);
           }
           case 'signin': {
-            ctx.limits.guardFailures(request, 'signin', email);
+            await ctx.limits.guardFailures(request, 'signin', email);
             const account = await checkCredentials(db, email, form.password ?? '');
             if (!account) {
-              ctx.limits.recordFailure(request, 'signin', email);
+              await ctx.limits.recordFailure(request, 'signin', email);
               return renderLogin(request, reply, { desktop, email, status: 401, error: 'form.wrongCredentials' });
             }
-            sites.start(reply, account.id, secure);
+            await sites.start(reply, account.id, secure);
             return signedIn(reply, desktop);
           }
           default: {
-            ctx.limits.check(request, 'signin');
+            await ctx.limits.check(request, 'signin');
             const password = form.password ?? '';
             const issue = passwordIssue(password);
             const issueText = issue ? passwordIssueText(issue) : null;
@@ -251,15 +251,15 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
             // account: the new address gets its verification link, the owner of a taken one a note, and
             // either way the browser is signed in only by opening the mailed link. Both ways hash the
             // password, so both take as long.
-            ctx.limits.check(request, 'code', email);
+            await ctx.limits.check(request, 'code', email);
             const x = pageText(request, reply, { secure, here: formPage(desktop) });
             const locale = x.locale;
-            const existing = findAccountByEmail(db, email);
+            const existing = await findAccountByEmail(db, email);
             // Administrator rights wait for the address to be verified.
             const account = existing ? null : await createAccount(db, email, password, { now: ctx.now(), admin: false });
             if (account) {
               ctx.log(`[auth] account ${account.id} created`);
-              await sendVerifyMail(ctx, account.email, issueCode(db, account.id, 'verify', ctx.now(), desktop), locale);
+              await sendVerifyMail(ctx, account.email, await issueCode(db, account.id, 'verify', ctx.now(), desktop), locale);
             } else {
               if (existing) await hashPassword(password);
               await sendAccountExistsMail(ctx, email, desktop, locale);
@@ -278,8 +278,8 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  const siteUserOf = (accountId: number): AuthUser | null => {
-    const row = findAccount(db, accountId);
+  const siteUserOf = async (accountId: number): Promise<AuthUser | null> => {
+    const row = await findAccount(db, accountId);
     return row
       ? { id: row.id, email: row.email, emailVerified: row.email_verified === 1, isAdmin: row.is_admin === 1, frozen: row.frozen === 1, signInId: 'web' }
       : null;
@@ -289,13 +289,13 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
     '/verify-email',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, lang: { type: 'string', maxLength: 8 } } } } },
     async (request, reply) => {
-      const spent = consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails);
+      const spent = await consumeVerifyToken(db, request.query.token ?? '', ctx.now(), ctx.settings.adminEmails);
       const verified = spent !== null;
       // The link proves the mailbox: it signs this browser in, and a sign-up made for the desktop app leads
       // on to that request's confirmation question.
-      if (spent) sites.start(reply, spent.accountId, secure);
+      if (spent) await sites.start(reply, spent.accountId, secure);
       const desktop = spent?.desktop ?? null;
-      const onward = desktop !== null && desktopRequestState(db, desktop, ctx.now()) === 'pending';
+      const onward = desktop !== null && (await desktopRequestState(db, desktop, ctx.now())) === 'pending';
       const x = pageText(request, reply, { secure });
       const main = verified
         ? html`<h1>${x.t('verify.okH')}</h1><p class="notice success" role="status">${x.t(onward ? 'verify.okDesktop' : 'verify.ok')}</p>${
@@ -305,7 +305,7 @@ export function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): voi
       return sendPage(
         reply,
         // the header already names the account the link has just signed in
-        renderPage({ text: x, title: x.t('verify.title'), main, user: spent ? siteUserOf(spent.accountId) : ctx.siteUser(request) }),
+        renderPage({ text: x, title: x.t('verify.title'), main, user: spent ? await siteUserOf(spent.accountId) : await ctx.siteUser(request) }),
         verified ? 200 : 400,
       );
     },

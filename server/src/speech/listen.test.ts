@@ -45,7 +45,7 @@ function countingRecognizers(): RecognizerFactory & { created: number } {
 let server: Server | null = null;
 let endpoint: ListenEndpoint | null = null;
 afterEach(async () => {
-  endpoint?.close();
+  await endpoint?.close();
   endpoint = null;
   if (server) await new Promise<void>((r) => server!.close(() => r()));
   server = null;

@@ -32,7 +32,34 @@ export interface ListenGrant {
   key: string;
   accountId: number;
   /** false once the grant has ended (sign-out, password change, freeze): its connections are closed */
-  stillAllowed(): boolean;
+  stillAllowed(): boolean | Promise<boolean>;
+}
+
+/** Where open connections are counted: in this process, or shared by several servers. */
+export interface ConnectionCounter {
+  /** a place for one more connection of the grant, or null when the grant or its account holds as many as allowed */
+  claim(grantKey: string, accountId: number, perGrant: number, perAccount: number): Promise<string | null>;
+  /** called about once a second with the places of the connections still open here */
+  keep(places: readonly string[]): Promise<void>;
+  release(place: string): Promise<void>;
+}
+
+/** Counts the connections of this process only. */
+export function localConnectionCounter(): ConnectionCounter {
+  const places = new Map<string, { grantKey: string; accountId: number }>();
+  const count = (pred: (p: { grantKey: string; accountId: number }) => boolean) => [...places.values()].filter(pred).length;
+  return {
+    async claim(grantKey, accountId, perGrant, perAccount) {
+      if (count((p) => p.grantKey === grantKey) >= perGrant || count((p) => p.accountId === accountId) >= perAccount) return null;
+      const place = randomUUID();
+      places.set(place, { grantKey, accountId });
+      return place;
+    },
+    async keep() {},
+    async release(place) {
+      places.delete(place);
+    },
+  };
 }
 
 /** Connections one grant may hold at once: one per speaker channel. */
@@ -47,7 +74,9 @@ export interface ListenEndpointOptions {
   /** True when the handshake names this server (its Host header, its target). */
   hostAllowed?: (req: IncomingMessage) => boolean;
   /** The grant behind the handshake's credential, or null when it is not a valid one. */
-  authorize: (token: string) => ListenGrant | null;
+  authorize: (token: string) => ListenGrant | null | Promise<ListenGrant | null>;
+  /** default: this process's connections only */
+  counter?: ConnectionCounter;
   perGrant?: number;
   perAccount?: number;
   recognizers: RecognizerFactory;
@@ -59,8 +88,8 @@ export interface ListenEndpointOptions {
 export interface ListenEndpoint {
   /** Open connections, for tests and the start-up log. */
   connectionCount(): number;
-  /** Terminates every connection and detaches from the server. */
-  close(): void;
+  /** Terminates every connection and detaches from the server; resolves once their places are given back. */
+  close(): Promise<void>;
 }
 
 type ParamResult = { ok: true; params: StreamParams } | { ok: false; message: string };
@@ -138,17 +167,37 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const perGrant = opts.perGrant ?? CONNECTIONS_PER_GRANT;
   const perAccount = opts.perAccount ?? CONNECTIONS_PER_ACCOUNT;
-  const open = new Map<WebSocket, ListenGrant>();
-  const count = (pred: (g: ListenGrant) => boolean) => [...open.values()].filter(pred).length;
-  const recheck = setInterval(() => {
-    for (const [ws, grant] of open) {
-      if (grant.stillAllowed()) continue;
+  const counter = opts.counter ?? localConnectionCounter();
+  const open = new Map<WebSocket, { grant: ListenGrant; place: string }>();
+  const releasing = new Set<Promise<void>>();
+  const release = (place: string): void => {
+    const done = counter
+      .release(place)
+      .catch((err: unknown) => log(`[stt] could not give back a connection place: ${(err as Error).message}`))
+      .finally(() => releasing.delete(done));
+    releasing.add(done);
+  };
+  let checking = false;
+  const recheckAll = async (): Promise<void> => {
+    await counter.keep([...open.values()].map((o) => o.place));
+    for (const [ws, { grant, place }] of open) {
+      if (await grant.stillAllowed()) continue;
+      if (!open.delete(ws)) continue;
+      release(place);
       log('[stt] listen connection closed: its grant has ended');
       ws.close(1008, 'grant revoked');
       // a peer that does not answer the close is cut shortly after
       setTimeout(() => ws.terminate(), 2000).unref();
-      open.delete(ws);
     }
+  };
+  const recheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    recheckAll()
+      .catch((err: unknown) => log(`[stt] could not recheck the open connections: ${(err as Error).message}`))
+      .finally(() => {
+        checking = false;
+      });
   }, RECHECK_MS);
   recheck.unref();
 
@@ -169,13 +218,16 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
       refuse(socket, 400, 'Bad Request', 'unknown host');
       return;
     }
-    const grant = opts.authorize(bearerOf(req));
+    admit(req, socket, head, url).catch((err: unknown) => {
+      log(`[stt] listen handshake failed: ${(err as Error).message}`);
+      if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error', 'server error');
+    });
+  };
+
+  const admit = async (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> => {
+    const grant = await opts.authorize(bearerOf(req));
     if (!grant) {
       refuse(socket, 401, 'Unauthorized', 'invalid credentials');
-      return;
-    }
-    if (count((g) => g.key === grant.key) >= perGrant || count((g) => g.accountId === grant.accountId) >= perAccount) {
-      refuse(socket, 429, 'Too Many Requests', 'too many open connections for this grant');
       return;
     }
     const parsed = parseStreamParams(url.searchParams);
@@ -183,9 +235,27 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
       refuse(socket, 400, 'Bad Request', parsed.message);
       return;
     }
+    const place = await counter.claim(grant.key, grant.accountId, perGrant, perAccount);
+    if (place === null) {
+      refuse(socket, 429, 'Too Many Requests', 'too many open connections for this grant');
+      return;
+    }
+    if (socket.destroyed || closed) {
+      // the client left (or the server is closing) while the grant was checked
+      release(place);
+      socket.destroy();
+      return;
+    }
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) release(place);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
-      open.set(ws, grant);
-      ws.once('close', () => open.delete(ws));
+      upgraded = true;
+      open.set(ws, { grant, place });
+      ws.once('close', () => {
+        if (open.delete(ws)) release(place);
+      });
       serveConnection(ws, parsed.params);
     });
   };
@@ -294,14 +364,21 @@ export function attachListenEndpoint(opts: ListenEndpointOptions): ListenEndpoin
     armIdle();
   }
 
+  let closed = false;
   opts.server.on('upgrade', onUpgrade);
   return {
     connectionCount: () => wss.clients.size,
-    close: () => {
+    close: async () => {
+      closed = true;
       clearInterval(recheck);
       opts.server.off('upgrade', onUpgrade);
+      for (const [ws, { place }] of open) {
+        open.delete(ws);
+        release(place);
+      }
       for (const client of wss.clients) client.terminate();
       wss.close();
+      await Promise.all([...releasing]);
     },
   };
 }

@@ -17,8 +17,8 @@ export function wantsPage(request: FastifyRequest): boolean {
   );
 }
 
-export function sendNotFoundPage(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export async function sendNotFoundPage(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const x = pageText(request, reply, { secure: (ctx.settings.publicUrl ?? '').startsWith('https:') });
   const main = html`<h1>${x.t('notFound.h1')}</h1><p>${x.t('notFound.text')}</p><p><a href="/">${x.t('login.backHome')}</a></p>`;
-  return sendPage(reply, renderPage({ text: x, title: x.t('notFound.h1'), main, user: ctx.siteUser(request) }), 404);
+  return sendPage(reply, renderPage({ text: x, title: x.t('notFound.h1'), main, user: await ctx.siteUser(request) }), 404);
 }

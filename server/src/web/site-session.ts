@@ -20,29 +20,29 @@ interface Row {
 }
 
 export interface SiteSessions {
-  start(reply: FastifyReply, accountId: number, secure: boolean): void;
-  user(request: FastifyRequest): AuthUser | null;
-  end(request: FastifyRequest, reply: FastifyReply, secure: boolean): void;
+  start(reply: FastifyReply, accountId: number, secure: boolean): Promise<void>;
+  user(request: FastifyRequest): Promise<AuthUser | null>;
+  end(request: FastifyRequest, reply: FastifyReply, secure: boolean): Promise<void>;
   /** ends every website session of the account (after a password change or reset) */
-  endAll(accountId: number): void;
+  endAll(accountId: number): Promise<void>;
 }
 
 export function createSiteSessions(db: Db, now: () => number): SiteSessions {
-  const insert = db.prepare('INSERT INTO web_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const find = db.prepare(`SELECT a.id, a.email, a.email_verified, a.is_admin, a.frozen
-    FROM web_sessions w JOIN accounts a ON a.id = w.account_id WHERE w.token_hash = ? AND w.expires_at > ?`);
-  const remove = db.prepare('DELETE FROM web_sessions WHERE token_hash = ?');
-  const removeAll = db.prepare('DELETE FROM web_sessions WHERE account_id = ?');
+  const insert = 'INSERT INTO web_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)';
+  const find = `SELECT a.id, a.email, a.email_verified, a.is_admin, a.frozen
+    FROM web_sessions w JOIN accounts a ON a.id = w.account_id WHERE w.token_hash = ? AND w.expires_at > ?`;
+  const remove = 'DELETE FROM web_sessions WHERE token_hash = ?';
+  const removeAll = 'DELETE FROM web_sessions WHERE account_id = ?';
   return {
-    start(reply, accountId, secure) {
+    async start(reply, accountId, secure) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(sha256Hex(token), accountId, now(), now() + SITE_SESSION_MS);
+      await db.run(insert, [sha256Hex(token), accountId, now(), now() + SITE_SESSION_MS]);
       reply.header('set-cookie', serializeCookie(SITE_COOKIE, token, { maxAgeSec: SITE_SESSION_MS / 1000, secure }));
     },
-    user(request) {
+    async user(request) {
       const token = readCookie(request, SITE_COOKIE);
       if (!token) return null;
-      const row = find.get(sha256Hex(token), now()) as Row | undefined;
+      const row = await db.get<Row>(find, [sha256Hex(token), now()]);
       if (!row) return null;
       return {
         id: row.id,
@@ -53,13 +53,13 @@ export function createSiteSessions(db: Db, now: () => number): SiteSessions {
         signInId: 'web',
       };
     },
-    end(request, reply, secure) {
+    async end(request, reply, secure) {
       const token = readCookie(request, SITE_COOKIE);
-      if (token) remove.run(sha256Hex(token));
+      if (token) await db.run(remove, [sha256Hex(token)]);
       reply.header('set-cookie', serializeCookie(SITE_COOKIE, '', { maxAgeSec: 0, secure }));
     },
-    endAll(accountId) {
-      removeAll.run(accountId);
+    async endAll(accountId) {
+      await db.run(removeAll, [accountId]);
     },
   };
 }
