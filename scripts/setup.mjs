@@ -5,6 +5,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresBinDir } from './postgres.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ const NEEDS = [
   { pkg: 'libreoffice-writer-nogui', present: () => has('soffice') },
   { pkg: 'fonts-noto-cjk', present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') },
   { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
+  // the server suite's second run and the two-instance test, each on a throwaway cluster (scripts/postgres.mjs)
+  { pkg: 'postgresql', present: () => postgresBinDir() !== null },
 ];
 
 export function ensureNodeModules() {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JWT_KEY_FILE } from './auth/keys';
-import { desktopSignIn, postJson, startTestServer, type TestServer } from './testing';
+import { desktopSignIn, postJson, startTestServer, testStore, type TestServer } from './testing';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -83,12 +83,19 @@ describe('data directory', () => {
     try {
       server = await startTestServer({ dataDir: dir });
       const pair = await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
+      // SQLite keeps the key in the data folder; PostgreSQL in the database, for every instance on it
       const keyFile = join(dir, JWT_KEY_FILE);
-      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-      const key = readFileSync(keyFile, 'utf8');
+      const storedKey = async () =>
+        testStore() === 'sqlite'
+          ? readFileSync(keyFile, 'utf8')
+          : (await server!.app.ctx.db.get<{ value: string }>("SELECT value FROM server_secrets WHERE name = 'jwt-signing-key'"))!.value;
+      if (testStore() === 'sqlite') expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      else expect(() => statSync(keyFile)).toThrow();
+      const key = await storedKey();
+      expect(key.length).toBeGreaterThanOrEqual(32);
 
       await server.restart();
-      expect(readFileSync(keyFile, 'utf8')).toBe(key);
+      expect(await storedKey()).toBe(key);
       const me = await fetch(`${server.base}/api/me`, { headers: { authorization: `Bearer ${pair.accessToken}` } });
       expect(me.status).toBe(200);
       expect((await postJson(server.base, '/api/auth/refresh', { refreshToken: pair.refreshToken })).status).toBe(200);
@@ -117,7 +124,7 @@ describe('data directory', () => {
     server = null;
   });
 
-  it.skipIf(process.platform === 'win32')('the database and its journal files are 0600 in a folder that already exists, which is warned about when others can read it', async () => {
+  it.skipIf(process.platform === 'win32' || testStore() === 'postgres')('the database and its journal files are 0600 in a folder that already exists, which is warned about when others can read it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aurevo-modes-'));
     const lines: string[] = [];
     const umask = process.umask(0o022);
