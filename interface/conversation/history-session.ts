@@ -14,7 +14,7 @@ import { conversationHost, endSession, sessionActive } from './listening';
 import { currentRecord, endRecordView, viewedRecordId, viewingHistoryRecord, viewRecord } from './session-record';
 import { updateStats } from './session-views';
 import { clearTranscript, restoreSegment } from './transcript';
-import { appendScreenshotRow } from './transcript-view';
+import { appendFeedbackRow, appendScreenshotRow } from './transcript-view';
 
 export type HistorySessionState = 'live' | 'viewing' | null;
 
@@ -82,6 +82,8 @@ export async function loadSession(id: string): Promise<boolean> {
         withScreenshot: entry.withScreenshot === true,
         transcriptIdx: typeof entry.transcriptIdx === 'number' ? entry.transcriptIdx : -1,
       });
+    } else if (entry.kind === 'feedback' && text(entry.feedback)) {
+      appendFeedbackRow(text(entry.feedback));
     }
   }
   appState.set({ segmentCount });

@@ -122,6 +122,8 @@ const SAVED: SessionRecord = {
   entries: [
     { kind: 'transcript', t: T0 - 5 * 86_400_000 + 4000, text: 'Tell me about yourself', isQuestion: true, speaker: 'them' },
     { kind: 'transcript', t: T0 - 5 * 86_400_000 + 9000, text: 'I build payment systems', isQuestion: false, speaker: 'me' },
+    { kind: 'feedback', t: T0 - 5 * 86_400_000 + 15_000, question: 'Tell me about yourself', answer: 'I build payment systems', feedback: 'Name one result.' },
+    { kind: 'feedback', t: T0 - 5 * 86_400_000 + 16_000, question: 'q', answer: 'a', feedback: '' },
     { kind: 'qa', t: T0 - 5 * 86_400_000 + 4100, question: 'Tell me about yourself', withScreenshot: false, answer: 'Say This\nI am a backend engineer.', transcriptIdx: 0 },
     { kind: 'screenshot', t: T0 - 5 * 86_400_000 + 20_000 },
     { kind: 'qa', t: T0 - 5 * 86_400_000 + 20_000, question: 'screenshot', withScreenshot: true, answer: 'Answer: use a hash map', transcriptIdx: -1 },
@@ -275,13 +277,11 @@ describe('viewing a saved record', () => {
     host.put(SAVED);
     expect(await loadSession(SAVED.id)).toBe(true);
     expect(viewingHistoryRecord()).toBe(true);
-    expect(rows().map((r) => r.querySelector('.t-text')?.textContent ?? r.querySelector('.t-who')?.textContent)).toEqual([
-      'Tell me about yourself',
-      'I build payment systems',
-      'Me · Capture & Ask',
-    ]);
+    expect(rows().map((r) => r.className)).toEqual(['t-row question has-answer', 't-row me', 't-row t-feedback', 't-row me t-shot']);
+    const shown = (r: HTMLElement) => (r.querySelector('.t-text') ?? r.querySelector('.fb-body') ?? r.querySelector('.t-who'))?.textContent;
+    expect(rows().map(shown)).toEqual(['Tell me about yourself', 'I build payment systems', 'Name one result.', 'Me · Capture & Ask']);
     // relative to the record's own start
-    expect(rows().map((r) => r.querySelector('.t-time')?.textContent)).toEqual(['00:04', '00:09', '00:20']);
+    expect(rows().map((r) => r.querySelector('.t-time')?.textContent ?? null)).toEqual(['00:04', '00:09', null, '00:20']);
     expect(rows()[0].classList.contains('has-answer')).toBe(true);
     expect(rows()[1].classList.contains('me')).toBe(true);
     expect(qaEntries().map((q) => q.answer)).toEqual(['Say This\nI am a backend engineer.', 'Answer: use a hash map']);
