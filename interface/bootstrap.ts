@@ -37,6 +37,8 @@ import { createScope, mountViews, type Scope, type View } from './shell/view';
 import { answerView, ask, followChatEvents } from './conversation/ask';
 import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
 import { historyPanelView } from './conversation/history-view';
+import { resumeCardView } from './profile/resume-card';
+import { rolePanelView } from './profile/role-panel';
 import { askStripView, endControlView, micButtonView, statusChipsView } from './conversation/session-views';
 import { getSegments, handleTranscriptSegment } from './conversation/transcript';
 import { transcriptView } from './conversation/transcript-view';
@@ -225,7 +227,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
   mountViews(
-    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView, answerView(), historyPanelView],
+    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView, answerView(), historyPanelView, rolePanelView, resumeCardView],
     scope,
   );
   followNotifications(bridge, scope, () => decided);
