@@ -28,6 +28,7 @@ import { installBrowserLogin } from './account/browser-login';
 import { reportOffline } from './account/connection-notice';
 import { loadSecretPrefs } from './account/secret-prefs';
 import { openServerPickerModal } from './account/server-picker';
+import { demoView } from './demo';
 import { enterFullMode, gateView, getAppMode, refreshAccount, showGate, signInButtonsView } from './gate';
 import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
@@ -227,7 +228,20 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // from here to the end nothing waits, so no host event lands half-way through
   let decided = false;
   mountViews(
-    [gateView(), transcriptView(getSegments), micButtonView, statusChipsView, endControlView, askStripView, conversationView, answerView(), historyPanelView, rolePanelView, resumeCardView],
+    [
+      gateView(),
+      transcriptView(getSegments),
+      micButtonView,
+      statusChipsView,
+      endControlView,
+      askStripView,
+      conversationView,
+      answerView(),
+      historyPanelView,
+      rolePanelView,
+      resumeCardView,
+      demoView(),
+    ],
     scope,
   );
   followNotifications(bridge, scope, () => decided);

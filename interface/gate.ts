@@ -150,11 +150,13 @@ export function gateView(): View {
     mount(scope) {
       window.addEventListener('focus', refreshAccountOnFocus, { signal: scope.signal });
       appState.subscribe((state, prev) => {
-        if (state.gateOpen !== prev.gateOpen || state.generating !== prev.generating) view.render();
+        if (state.gateOpen !== prev.gateOpen || state.mode !== prev.mode || state.generating !== prev.generating) view.render();
       }, scope.signal);
     },
     render() {
-      const { gateOpen: locked, generating } = appState.get();
+      const { gateOpen, mode, generating } = appState.get();
+      // the session controls work in the signed-in mode alone: the demo hides the gate but keeps them locked
+      const locked = gateOpen || mode !== 'full';
       for (const el of Array.from(document.querySelectorAll<HTMLElement>('.gate-lock'))) {
         const isAsk = el.id === 'shotAskBtn' || el.id === 'askBtn';
         const disabled = locked || (isAsk && generating);
@@ -166,8 +168,8 @@ export function gateView(): View {
       const askBtn = document.getElementById('askBtn');
       if (askBtn instanceof HTMLButtonElement && !askBtn.classList.contains('gate-lock')) askBtn.disabled = locked || generating;
       const gate = document.getElementById('gate');
-      if (gate) gate.hidden = !locked;
-      document.body.classList.toggle('gate-open', locked);
+      if (gate) gate.hidden = !gateOpen;
+      document.body.classList.toggle('gate-open', gateOpen);
     },
   };
   return view;

@@ -29,7 +29,8 @@ let nextQaId = 1;
 let currentQaIdx = -1;
 let panelOpen = false;
 /** the live answer: its header, its text and whether it still has a position of its own in the navigation */
-const live = { question: '', withScreenshot: false, text: '', open: false };
+/** `typing`: the text is being typed out (the demo) and shows the caret without an answer being generated */
+const live = { question: '', withScreenshot: false, text: '', open: false, typing: false };
 let showingLive = false;
 
 const byId = (id: string) => document.getElementById(id);
@@ -49,7 +50,7 @@ function paintHeader(question: string, withScreenshot: boolean): void {
 function paintBody(): void {
   const body = byId('answerBody');
   if (!body) return;
-  if (showingLive) paintAnswer(body, live.text, appState.get().generating);
+  if (showingLive) paintAnswer(body, live.text, appState.get().generating || live.typing);
   else paintAnswer(body, qaHistory[currentQaIdx]?.answer ?? '', false);
 }
 
@@ -89,16 +90,17 @@ function refreshLinks(): void {
 
 /** A new question: its header, an empty answer (the thinking indicator while generating), the panel shown. */
 export function showAnswerHeader(question: string, withScreenshot: boolean): void {
-  Object.assign(live, { question, withScreenshot, text: '', open: true });
+  Object.assign(live, { question, withScreenshot, text: '', open: true, typing: false });
   showingLive = true;
   panelOpen = true;
   paintPanel();
   refreshLinks();
 }
 
-/** The live answer's text changed; painted only while the panel shows it. */
-export function setLiveAnswerText(text: string): void {
+/** The live answer's text changed; painted only while the panel shows it (`typing`: with the caret). */
+export function setLiveAnswerText(text: string, opts: { typing?: boolean } = {}): void {
   live.text = text;
+  live.typing = opts.typing === true;
   if (!panelOpen || !showingLive) return;
   const body = byId('answerBody');
   const stick = body ? body.scrollHeight - body.scrollTop - body.clientHeight <= STICK_PX : false;
@@ -123,6 +125,7 @@ export function pushQaToHistory(qa: Omit<QaEntry, 'id'>, opts: { live?: boolean 
   if (opts.live) {
     // the live answer is stored now: it is this entry, shown where the live answer was
     live.open = false;
+    live.typing = false;
     if (showingLive) showingLive = false;
   }
   if (typeof entry.transcriptIdx === 'number' && entry.transcriptIdx >= 0) markSegmentHasAnswer(entry.transcriptIdx, String(entry.id));
@@ -188,7 +191,7 @@ export function qaEntries(): readonly QaEntry[] {
 export function clearQaHistory(): void {
   qaHistory = [];
   currentQaIdx = -1;
-  Object.assign(live, { question: '', withScreenshot: false, text: '', open: false });
+  Object.assign(live, { question: '', withScreenshot: false, text: '', open: false, typing: false });
   showingLive = false;
   panelOpen = false;
   paintPanel();

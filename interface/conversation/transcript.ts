@@ -52,6 +52,15 @@ export function restoreSegment(segment: Segment): number {
   return index;
 }
 
+/**
+ * Adds a segment to the on-screen list alone: no row, no record entry, no retention, no save (the demo's
+ * lines, which its caller shows itself). Returns its index.
+ */
+export function listSegmentOnly(segment: Segment): number {
+  segments.push(segment);
+  return segments.length - 1;
+}
+
 // ---- the interviewer ----
 
 function onTurn(text: string): void {
