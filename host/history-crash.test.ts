@@ -78,7 +78,7 @@ it('killed half-way through writing a large record, it leaves the earlier copy b
   expect(restarted.listSessions()).toEqual([
     expect.objectContaining({ id: ID, segmentCount: ENTRIES, durationMs: (ENTRIES - 1) * 2400, firstText: expect.stringMatching(/^version 1 line 0: /) }),
   ]);
-  expect(readdirSync(w.sessions)).toEqual([FILE]);
+  expect(readdirSync(w.sessions).sort()).toEqual(['index.json', FILE]);
   expect(versionOnDisk(w.sessions)).toBe(1);
 }, 30_000);
 

@@ -153,6 +153,7 @@ describe('saving', () => {
     mkdirSync(sessions(), { recursive: true });
     writeFileSync(join(sessions(), 'session-a.json.4242.k3j5h2.tmp'), '{"id":"a", "entr');
     writeFileSync(join(sessions(), 'session-a.json'), JSON.stringify(record('a', START, [])));
+    writeFileSync(join(sessions(), 'index.json.4242.0a1b.tmp'), '{"version":1,"fi');
     writeFileSync(join(sessions(), 'notes.tmp'), 'not ours');
     store();
     expect(readdirSync(sessions()).sort()).toEqual(['notes.tmp', 'session-a.json']);
@@ -252,6 +253,123 @@ describe('listing', () => {
     const s = store();
     expect(s.saveSession(record('shot', START, [{ kind: 'screenshot', t: START + 1000 }]))).toEqual({ ok: true });
     expect(s.listSessions()).toEqual([expect.objectContaining({ id: 'shot', segmentCount: 0, qaCount: 0, firstText: '', durationMs: 1000 })]);
+  });
+});
+
+describe('the summaries kept beside the records', () => {
+  /** a file system that counts the record files read whole */
+  const counting = () => {
+    const reads: string[] = [];
+    const cfs: HistoryFs = {
+      ...fs,
+      readFileSync: (p, enc) => {
+        if (/session-[^/]*\.json$/.test(p)) reads.push(p.slice(p.lastIndexOf('/') + 1));
+        return fs.readFileSync(p, enc);
+      },
+    };
+    return { reads, fs: cfs };
+  };
+  const seed = (n: number) => {
+    const s = store();
+    for (let i = 0; i < n; i++) s.saveSession(record(`r${i}`, START + i * 1000, [line(START + i * 1000 + 500, `line ${i}`), qa(START, 'q', 'a')]));
+    return s;
+  };
+  /** what a list gives when every record is read anew */
+  const fromScratch = () => {
+    rmSync(join(sessions(), 'index.json'), { force: true });
+    return store().listSessions();
+  };
+
+  it('a start lists from the summaries without reading the records; a save is not read back', () => {
+    const expected = seed(3).listSessions();
+    expect(expected.map((x) => x.id)).toEqual(['r2', 'r1', 'r0']);
+    const c = counting();
+    const restarted = store({ fs: c.fs });
+    expect(restarted.listSessions()).toEqual(expected);
+    expect(c.reads).toEqual([]);
+    clock += 5000;
+    restarted.saveSession(record('r1', START + 1000, [line(START + 90_000, 'longer now')]));
+    restarted.saveSession(record('r9', START + 9000, [line(START + 9000, 'new')]));
+    const after = restarted.listSessions();
+    expect(c.reads).toEqual([]);
+    expect(after).toEqual(fromScratch());
+    expect(after.find((x) => x.id === 'r1')).toMatchObject({ durationMs: 89_000, qaCount: 0, firstText: 'longer now', updatedAt: clock });
+  });
+
+  it.each([
+    ['a record rewritten by another hand', () => writeFileSync(join(sessions(), 'session-r1.json'), JSON.stringify(record('r1', START + 1000, [line(START + 7000, 'edited')]))), ['session-r1.json']],
+    ['a record removed by another hand', () => rmSync(join(sessions(), 'session-r0.json')), []],
+    ['a record added by another hand', () => writeFileSync(join(sessions(), 'session-new.json'), JSON.stringify(record('new', START + 50_000, []))), ['session-new.json']],
+    // tried again at every list, so that a passing read error hides nothing for good
+    ['a record that became unreadable', () => writeFileSync(join(sessions(), 'session-r2.json'), '{"id":"r2", "startedAt'), ['session-r2.json'], ['session-r2.json']],
+    ['a corrupt index', () => writeFileSync(join(sessions(), 'index.json'), '{"version":1,"files":{"session-r0.json":'), ['session-r0.json', 'session-r1.json', 'session-r2.json']],
+    ['an index of another version', () => {
+      const old = JSON.parse(readFileSync(join(sessions(), 'index.json'), 'utf8'));
+      writeFileSync(join(sessions(), 'index.json'), JSON.stringify({ ...old, version: 0 }));
+    }, ['session-r0.json', 'session-r1.json', 'session-r2.json']],
+    ['an index entry without its summary', () => {
+      const old = JSON.parse(readFileSync(join(sessions(), 'index.json'), 'utf8'));
+      old.files['session-r0.json'].summary = { id: 'r0' };
+      writeFileSync(join(sessions(), 'index.json'), JSON.stringify(old));
+    }, ['session-r0.json']],
+    ['the index removed', () => rmSync(join(sessions(), 'index.json')), ['session-r0.json', 'session-r1.json', 'session-r2.json']],
+  ])('notices %s, reading only what changed', (_name, change, read, readNextStart: string[] = []) => {
+    seed(3).listSessions();
+    change();
+    const c = counting();
+    const s = store({ fs: c.fs });
+    const listed = s.listSessions();
+    expect(c.reads.sort()).toEqual(read);
+    expect(listed).toEqual(fromScratch());
+    // and the index is brought up to date: the next start reads nothing at all, save what cannot be read
+    const again = counting();
+    store({ fs: again.fs }).listSessions();
+    expect(again.reads).toEqual(readNextStart);
+  });
+
+  it('the same store notices changes made behind its back between two lists, and removals', () => {
+    const s = seed(3);
+    s.listSessions();
+    writeFileSync(join(sessions(), 'session-r0.json'), JSON.stringify(record('r0', START, [line(START + 3000, 'changed')])));
+    expect(s.listSessions().find((x) => x.id === 'r0')?.firstText).toBe('changed');
+    expect(s.deleteSession('r1')).toEqual({ ok: true });
+    expect(s.listSessions().map((x) => x.id)).toEqual(['r2', 'r0']);
+    rmSync(join(sessions(), 'session-r2.json'));
+    expect(s.listSessions().map((x) => x.id)).toEqual(['r0']);
+    // the index keeps no summary of a record that is gone
+    expect(Object.keys(JSON.parse(readFileSync(join(sessions(), 'index.json'), 'utf8')).files)).toEqual(['session-r0.json']);
+  });
+
+  it('notices a record replaced within one tick of the clock by another of the same size', () => {
+    const s = seed(1);
+    const file = join(sessions(), 'session-r0.json');
+    const tick = new Date(Date.UTC(2026, 2, 1, 9, 31, 0));
+    fs.utimesSync(file, tick, tick);
+    s.listSessions();
+    const before = fs.statSync(file);
+    // saved by a store that never listed (a run before this one), as large as before, and stamped with the
+    // earlier time, as a file system with coarse times would
+    createHistoryStore({ userDataDir: userData, now: () => clock, log: () => undefined }).saveSession(
+      record('r0', START, [line(START + 500, 'LINE 0'), qa(START, 'Q', 'A')]),
+    );
+    expect(fs.statSync(file).size).toBe(before.size);
+    fs.utimesSync(file, tick, tick);
+    expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
+    expect(store().listSessions()[0]?.firstText).toBe('LINE 0');
+  });
+
+  it('an index that cannot be written is logged and the list still answers', () => {
+    seed(2);
+    const noIndex: HistoryFs = {
+      ...fs,
+      renameSync: (a, b) => {
+        if (b.endsWith('index.json')) throw new Error('EACCES: permission denied, rename');
+        fs.renameSync(a, b);
+      },
+    };
+    expect(store({ fs: noIndex }).listSessions().map((x) => x.id)).toEqual(['r1', 'r0']);
+    expect(lines).toEqual(['[history] could not write the index: EACCES: permission denied, rename']);
+    expect(readdirSync(sessions()).sort()).toEqual(['session-r0.json', 'session-r1.json']);
   });
 });
 

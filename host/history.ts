@@ -15,6 +15,13 @@ const FILE_PREFIX = 'session-';
 const FILE_SUFFIX = '.json';
 /** a save's temporary copy: "session-….json.<pid>.<random>.tmp", never taken for a record */
 const TMP_SUFFIX = '.tmp';
+/** The summaries of the records, kept beside them so that a list need not read 1 000 whole records. Each
+ * is trusted only while its record's size, modification time and file number are those it was made from;
+ * a record changed, added or removed any other way is read again at the next list. */
+export const INDEX_FILE = 'index.json';
+/** raised whenever a summary's meaning changes, so that summaries of an older kind are made again */
+const INDEX_VERSION = 1;
+const LEFTOVER = /^(?:session-.*\.json|index\.json)\.\d+\.[a-z0-9]+\.tmp$/;
 /** how many characters of a screenshot answer's first line make the title */
 const SCREENSHOT_TITLE_CHARS = 80;
 const CAMERA = '📷 ';
@@ -23,6 +30,7 @@ const CAMERA = '📷 ';
 export interface HistoryFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
   readdirSync(path: string): string[];
+  statSync(path: string): { size: number; mtimeMs: number; ino: number };
   readFileSync(path: string, encoding: 'utf8'): string;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
@@ -109,6 +117,24 @@ export function summarizeSession(record: Record<string, unknown>): SessionSummar
   };
 }
 
+/** What a summary in the index was made from: a rewrite renames a new file over the record, which
+ * changes its file number even where the size and the time stay the same. */
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+interface IndexEntry extends FileStamp {
+  summary: SessionSummary;
+}
+const sameStamp = (a: FileStamp, b: FileStamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+const isStamp = (v: Record<string, unknown>) => ['size', 'mtimeMs', 'ino'].every((k) => typeof v[k] === 'number');
+const isSummary = (v: unknown): v is SessionSummary =>
+  isObject(v) &&
+  typeof v.id === 'string' &&
+  typeof v.firstText === 'string' &&
+  ['startedAt', 'updatedAt', 'durationMs', 'segmentCount', 'qaCount'].every((k) => typeof v[k] === 'number');
+
 /** The record as written: its fields in their fixed order, `updatedAt` last of them, then anything else
  * the interface sent; every entry with its `kind` first. */
 function recordText(session: Record<string, unknown>, updatedAt: number): string {
@@ -128,9 +154,14 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
   const fs: HistoryFs = opts.fs ?? nodeFs;
   const dir = join(opts.userDataDir, SESSIONS_DIR);
   const fileOf = (id: string) => join(dir, sessionFileName(id));
+  const indexFile = join(dir, INDEX_FILE);
+  // file name → its summary: read from the index file at start, then kept up to date by saves and lists
+  let index = new Map<string, IndexEntry>();
+  let indexDirty = false;
   try {
     fs.mkdirSync(dir, { recursive: true });
     removeLeftovers();
+    index = loadIndex();
   } catch (err) {
     // the host still starts; each history request then fails with the system's reason
     opts.log(`[history] cannot create ${dir}: ${(err as Error).message}`);
@@ -185,7 +216,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
       return;
     }
     for (const name of names) {
-      if (!name.startsWith(FILE_PREFIX) || !name.endsWith(TMP_SUFFIX)) continue;
+      if (!LEFTOVER.test(name)) continue;
       try {
         fs.unlinkSync(join(dir, name));
       } catch {
@@ -203,25 +234,86 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     }
   }
 
+  const stampOf = (file: string): FileStamp | null => {
+    try {
+      const { size, mtimeMs, ino } = fs.statSync(file);
+      return { size, mtimeMs, ino };
+    } catch {
+      return null;
+    }
+  };
+
+  // A missing, unreadable or foreign index counts as empty: every record is then read once.
+  function loadIndex(): Map<string, IndexEntry> {
+    const loaded = new Map<string, IndexEntry>();
+    let saved: unknown;
+    try {
+      saved = JSON.parse(fs.readFileSync(indexFile, 'utf8')) as unknown;
+    } catch {
+      return loaded;
+    }
+    if (!isObject(saved) || saved.version !== INDEX_VERSION || !isObject(saved.files)) return loaded;
+    for (const [name, v] of Object.entries(saved.files)) {
+      if (!isObject(v) || !isStamp(v) || !isSummary(v.summary)) continue;
+      loaded.set(name, { size: v.size as number, mtimeMs: v.mtimeMs as number, ino: v.ino as number, summary: v.summary });
+    }
+    return loaded;
+  }
+
+  // The index only saves work: a failure to write it costs the next start some reading, nothing more.
+  function writeIndex(entries: Map<string, IndexEntry>): void {
+    try {
+      writeAtomically(indexFile, JSON.stringify({ version: INDEX_VERSION, files: Object.fromEntries(entries) }, null, 2) + '\n');
+      indexDirty = false;
+    } catch (err) {
+      opts.log(`[history] could not write the index: ${(err as Error).message}`);
+    }
+  }
+
   return {
     dir,
 
     saveSession(session) {
       if (!isObject(session) || typeof session.id !== 'string' || session.id === '') return { ok: false, error: 'no id' };
-      writeAtomically(fileOf(session.id), recordText(session, opts.now()));
+      const updatedAt = opts.now();
+      const file = fileOf(session.id);
+      writeAtomically(file, recordText(session, updatedAt));
+      // the summary of what was just written, so that no list needs to read it back
+      const stamp = stampOf(file);
+      const name = sessionFileName(session.id);
+      if (stamp) index.set(name, { ...stamp, summary: summarizeSession({ ...session, updatedAt }) });
+      else index.delete(name);
+      indexDirty = true;
       return { ok: true };
     },
 
     listSessions() {
       // a folder that vanished while running fails the list; it is made again at the next start
       const names = fs.readdirSync(dir).filter((n) => n.startsWith(FILE_PREFIX) && n.endsWith(FILE_SUFFIX));
+      const known = index;
+      const next = new Map<string, IndexEntry>();
       const summaries: SessionSummary[] = [];
+      let changed = indexDirty;
       for (const name of names) {
-        const record = readRecord(join(dir, name));
-        if (record) summaries.push(summarizeSession(record));
+        const file = join(dir, name);
+        const stamp = stampOf(file);
+        if (!stamp) continue; // removed since the folder was read
+        let entry = known.get(name);
+        if (!entry || !sameStamp(entry, stamp)) {
+          // a file that cannot be read or parsed is left out, and tried again at the next list
+          const record = readRecord(file);
+          if (!record) continue;
+          entry = { ...stamp, summary: summarizeSession(record) };
+          changed = true;
+        }
+        next.set(name, entry);
+        summaries.push(entry.summary);
       }
+      if (!changed) for (const name of known.keys()) if (!next.has(name)) changed = true;
+      index = next;
+      if (changed) writeIndex(next);
       // Array sort is stable: equal start times keep the folder's order
-      return summaries.sort((a, b) => b.startedAt - a.startedAt);
+      return summaries.sort((a, b) => b.startedAt - a.startedAt).map((summary) => ({ ...summary }));
     },
 
     getSession(id) {
