@@ -3,6 +3,7 @@
 // below is every event there is with its detail; the harness waits on these names and reads these details.
 
 import type { BrowserLoginCode } from '../common/browser-login';
+import type { BarMode } from '../common/types';
 import type { Rect } from './platform/port';
 
 type NoDetail = Record<string, never>;
@@ -13,6 +14,8 @@ export interface HostEventMap {
   'overlay-focused': NoDetail;
   'overlay-hidden': NoDetail;
   'overlay-closed': NoDetail;
+  /** a bar mode the overlay window was given (requests the host ignores are not announced) */
+  'bar-mode': { mode: BarMode; bounds: Rect };
   'quit-requested': NoDetail;
   'quitting': NoDetail;
   'single-instance-refused': NoDetail;

@@ -42,6 +42,20 @@ describe('overlay geometry requests', () => {
     expect(win.boundsHistory).toHaveLength(before);
   });
 
+  it('gives a reloading interface the window back at full height, since a fresh page starts unfolded', async () => {
+    const { win, ask } = await setup();
+    win.setBounds({ x: 460, y: 60, width: 960, height: 680 });
+    await ask('window', 'setBarMode', 'peek');
+    expect(win.bounds.height).toBe(124);
+    win.fireStartLoading();
+    // the layout changes run in order: a width request queues behind the restore
+    await ask('window', 'setWidth', 960);
+    expect(win.bounds).toEqual({ x: 460, y: 60, width: 960, height: 680 });
+    expect(win.minimumSize).toEqual({ width: 680, height: 360 });
+    await ask('window', 'setBarMode', 'bar');
+    expect(win.bounds.height).toBe(52);
+  });
+
   it('grows for Settings, ignores bar modes meanwhile, keeps a width preset for the way back', async () => {
     const { win, ask } = await setup();
     win.setBounds({ x: 660, y: 60, width: 760, height: 680 });

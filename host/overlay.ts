@@ -168,10 +168,12 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
       w.onDidFinishLoad(() => {
         void controller.resizeForAssistant().then(() => emitHostEvent('overlay-loaded'));
       });
-      // a reloading interface is not listening, and is not ready for sign-in tokens
+      // a reloading interface is not listening, and is not ready for sign-in tokens; and it starts believing
+      // the window unfolded, so a folded window unfolds before the new page can ask for anything
       w.onDidStartLoading(() => {
         deps.interfaceLoading();
         deps.setSessionShortcuts(false);
+        void controller.setBarMode('full');
       });
       // nobody is left to show transcripts or end the session
       w.onRenderProcessGone((reason) => {
@@ -254,6 +256,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         w.setBounds(next.bounds);
         applyLimits(w, next.lock);
         barMode = mode;
+        emitHostEvent('bar-mode', { mode, bounds: next.bounds });
       }),
 
     setWidth: (width) =>

@@ -13,7 +13,7 @@ import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import type { Segment } from '../interview-questions';
 import { getLocale, t } from '../shell/i18n';
-import { showConversation, unfoldForContent } from '../shell/layout';
+import { showConversation, unfold } from '../shell/layout';
 import { closeSettingsView } from '../shell/settings-view';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
@@ -204,7 +204,7 @@ async function runAsk(opts: AskOptions): Promise<void> {
 
   answerStreamText = '';
   showAnswerHeader(question, opts.withScreenshot);
-  unfoldForContent();
+  unfold();
   emitAppEvent('answer-requested', { requestId, withScreenshot: opts.withScreenshot, question });
   try {
     await host.chat.ask({

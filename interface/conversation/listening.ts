@@ -13,7 +13,7 @@ import { hostBridge } from '../bridge';
 import { getPref } from '../prefs';
 import { showAttachHint } from '../profile/interview';
 import { t } from '../shell/i18n';
-import { showConversation, unfoldForContent } from '../shell/layout';
+import { showConversation, unfold } from '../shell/layout';
 import { closeSettingsView } from '../shell/settings-view';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
@@ -173,7 +173,7 @@ async function startListening(): Promise<void> {
   }
   const { startedAt } = appState.get();
   appState.set({ listening: true, micOn: withMic, startedAt: startedAt ?? Date.now() });
-  unfoldForContent();
+  unfold();
   appendListeningIndicator();
   emitAppEvent('listening', { on: true, withMic });
 }

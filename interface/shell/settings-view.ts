@@ -4,4 +4,5 @@
 export function closeSettingsView(): void {
   const view = document.getElementById('settingsView');
   if (view) view.hidden = true;
+  document.body.classList.remove('settings-open');
 }

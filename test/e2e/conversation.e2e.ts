@@ -2,7 +2,8 @@
 // WAV helper playing the interviewer's voice, the microphone side is Chromium's fake device playing the
 // user's (another espeak-ng voice), and the backend's own speech endpoint runs a scripted recogniser. The
 // interviewer's question becomes a highlighted row and is handed over; the microphone's echo of it is
-// dropped while the user's real reply is recorded; a stop shows "Paused · Resume"; End clears the window.
+// dropped while the user's real reply is recorded; a stop shows "Paused · Resume"; End clears the window,
+// which folds to its toolbar.
 
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,12 +133,14 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
     expect(backend.count('POST', '/api/sessions/start')).toBe(1);
 
     await page.click('#endBtn');
+    const endedAt = Date.now();
     await page.click('[data-dialog-id="clear"] [data-role="confirm"]');
     await app.waitForAppEvent('session-cleared');
     expect(await page.$$('#transcriptList [data-key]')).toHaveLength(0);
-    expect(await page.isVisible('#transcriptEmpty')).toBe(true);
+    // with nothing left to show the window folds to its toolbar, the empty states back underneath
+    await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'bar' && e.at >= endedAt);
+    expect(await page.getAttribute('#transcriptEmpty', 'hidden')).toBeNull();
     expect(await page.isHidden('#answerPanel')).toBe(true);
-    // the answer column's empty state is back (the column itself may be folded away at this width)
     expect(await page.getAttribute('#answerEmpty', 'hidden')).toBeNull();
     expect(await page.isHidden('#endBtn')).toBe(true);
     await expect.poll(() => backend.calls.some((c) => /^\/api\/sessions\/[^/]+\/end$/.test(c.path))).toBe(true);

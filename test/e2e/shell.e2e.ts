@@ -331,7 +331,8 @@ describe('screenshots', () => {
     await shot(`${name}-help-end`);
     await page.keyboard.press('Escape');
 
-    // the assistant's empty page with the attach hint bar and a stack of toasts
+    // the assistant's empty page with the attach hint bar and a stack of toasts: with nothing to show it
+    // folds to the toolbar and a strip, and the fold button opens it
     await page.evaluate(() => {
       document.body.classList.remove('gate-open');
       document.getElementById('attachBar')!.hidden = false;
@@ -345,6 +346,10 @@ describe('screenshots', () => {
         60_000,
       );
     });
+    await page.waitForFunction(() => document.body.dataset.barMode === 'peek');
+    await shot(`${name}-assistant-peek`);
+    await page.click('#foldBtn');
+    await page.waitForFunction(() => document.body.dataset.barMode === 'full');
     await shot(`${name}-assistant`);
     // the pointer over the placeholder's Help and then a click: an action shows no browser status bubble
     await page.hover('#helpLink');
