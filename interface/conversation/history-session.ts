@@ -6,7 +6,7 @@ import type { HistoryEntry, SessionRecord } from '../../common/types';
 import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { t } from '../shell/i18n';
-import { unfoldForContent } from '../shell/layout';
+import { unfold } from '../shell/layout';
 import { openConfirmDialog } from '../shell/modals';
 import { displayQA, qaEntries, pushQaToHistory, updateAnswerNav } from './answer-panel';
 import { clearAnswers, keepPendingAnswer } from './ask';
@@ -90,7 +90,7 @@ export async function loadSession(id: string): Promise<boolean> {
   const answers = qaEntries();
   if (answers.length > 0) displayQA(answers.length - 1);
   updateStats();
-  if (segmentCount > 0 || answers.length > 0) unfoldForContent();
+  if (segmentCount > 0 || answers.length > 0) unfold();
   emitAppEvent('history-opened', { id: shown.id, segments: segmentCount, answers: answers.length });
   return true;
 }
