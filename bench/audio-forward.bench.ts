@@ -3,13 +3,11 @@
 // whose sink copies the bytes out as a socket write would. The floor is a loop that only copies the
 // same bytes, measured in the same run. Figures are CPU time per second of forwarded audio (20 chunks of
 // 9 600 bytes). Goal: at most 3× the floor and under 1 % of one core.
-// Also shown: the Chromium runtime's extra step, turning the base64 text of its CDP binding back into
-// bytes, against the same floor.
+// (The Chromium runtime's capture pages send their chunks as binary frames of a loopback WebSocket, which
+// arrive as bytes: there is no decoding step to add; the real path is measured by listening.bench.ts.)
 
 import { channelName } from '../common/bridge-contract';
 import { createCaptureWindowStarter } from '../host/audio/audio-capture-window';
-import { decodePayload } from '../host/platform/chromium/capture-windows';
-import { BYTES_KEY } from '../host/platform/chromium/capture-binding';
 import { FakePlatform } from '../test/fakes/fake-platform';
 
 const CHUNK_BYTES = 9600;
@@ -21,7 +19,6 @@ const pool = Array.from({ length: 64 }, () => {
   const f = Float32Array.from({ length: CHUNK_BYTES / 4 }, () => Math.random() * 2 - 1);
   return new Uint8Array(f.buffer);
 });
-const encoded = pool.map((c) => ({ [BYTES_KEY]: Buffer.from(c).toString('base64') }));
 const sink = new Uint8Array(CHUNK_BYTES);
 let checksum = 0;
 const write = (chunk: Uint8Array) => {
@@ -64,9 +61,6 @@ async function main() {
   const forwarded = cpuPerAudioSecond((n) => {
     for (let i = 0; i < n; i++) win.report(CHUNK, pool[i & 63]);
   });
-  const chromium = cpuPerAudioSecond((n) => {
-    for (let i = 0; i < n; i++) win.report(CHUNK, decodePayload(encoded[i & 63]));
-  });
   handle.stop();
 
   const fmt = (us: number) => `${us.toFixed(1)} µs`;
@@ -75,10 +69,6 @@ async function main() {
   console.log(
     `forwarded (endpoint → door check → routing → callback → copy): ${fmt(forwarded)} per second of audio = ` +
       `${(forwarded / floor).toFixed(2)}× the floor, ${core(forwarded)} (goal ≤ 3× and < 1 %)`,
-  );
-  console.log(
-    `with the Chromium binding's base64 decode: ${fmt(chromium)} per second of audio = ` +
-      `${(chromium / floor).toFixed(2)}× the floor, ${core(chromium)}`,
   );
   if (Number.isNaN(checksum)) console.log('(checksum)');
 }

@@ -1,13 +1,19 @@
 // The microphone capture window on the system-Chromium runtime, end to end: the real capture page, its
-// worklet and the injected bridge in a headless Chromium, fed by Chromium's fake audio device playing a
-// spoken phrase, through the host's capture-window lifecycle.
+// worklet and the injected bridge as a hidden page of a running Chromium (shown on the test display when
+// there is one, as the app's is), fed by Chromium's fake audio device playing a spoken phrase, its chunks
+// over the capture link, through the host's capture-window lifecycle.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCaptureWindowStarter } from '../../host/audio/audio-capture-window';
-import { createChromiumCaptureWindows, type ChromiumCaptureWindows } from '../../host/platform/chromium/capture-windows';
+import {
+  CAPTURE_BROWSER_ARGS,
+  createChromiumCaptureWindows,
+  type ChromiumCaptureWindows,
+} from '../../host/platform/chromium/capture-windows';
 import { makePhraseWav } from '../fakes/speech-wav';
 import { floatsOf, readWav, rms } from '../fakes/wav';
 import { buildCapturePages, type CaptureBuild } from './capture-build';
@@ -19,14 +25,21 @@ let build: CaptureBuild;
 let work: string;
 let wavPath: string;
 const opened: ChromiumCaptureWindows[] = [];
+const browsers: BrowserContext[] = [];
 
-function starter(env: NodeJS.ProcessEnv) {
+function starter(extraArgs: string[]) {
   const lines: string[] = [];
-  const windows = createChromiumCaptureWindows({
+  // launched as the app launches its browser: a persistent profile, one window
+  const launched = chromium.launchPersistentContext(mkdtempSync(join(work, 'profile-')), {
     executablePath: CHROMIUM,
+    headless: !process.env.DISPLAY,
+    args: [...CAPTURE_BROWSER_ARGS, ...extraArgs],
+  });
+  void launched.then((b) => browsers.push(b), () => undefined);
+  const windows = createChromiumCaptureWindows({
+    browser: async () => (await launched).browser()!,
     captureDir: build.captureDir,
     bridgeScriptPath: build.bridgeScriptPath,
-    env,
     log: (l) => lines.push(l),
   });
   opened.push(windows);
@@ -48,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(opened.map((w) => w.dispose()));
+  await Promise.all(browsers.map((b) => b.close()));
   if (work) rmSync(work, { recursive: true, force: true });
   if (build) rmSync(build.dist, { recursive: true, force: true });
 });
@@ -58,9 +72,7 @@ describe('a microphone capture window in Chromium', () => {
     const loop = file.samples.length; // the fake device plays the file in a loop
     // The first pass is spent while the microphone processing (gain control) settles; the second is measured.
     const wanted = Math.ceil((2 * loop) / 2400) + 1;
-    const { start, lines } = starter({
-      AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${wavPath}`,
-    });
+    const { start, lines } = starter(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`]);
 
     const chunks: Uint8Array[] = [];
     const times: number[] = [];
@@ -77,6 +89,16 @@ describe('a microphone capture window in Chromium', () => {
       (reason) => ended.push(reason),
     );
     await collected;
+    // the page is a target of the browser without a window of its own: nothing of it can show
+    const cdp = await browsers[0].browser()!.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const pages = targetInfos.filter((t) => t.url.startsWith('http://capture.aurevo.localhost/'));
+    expect(pages.map((t) => t.url)).toEqual(['http://capture.aurevo.localhost/capture.html?source=mic']);
+    await expect(cdp.send('Browser.getWindowForTarget', { targetId: pages[0].targetId })).rejects.toThrow();
+    // while the browser's own page has one
+    const shown = targetInfos.find((t) => t.type === 'page')!;
+    await expect(cdp.send('Browser.getWindowForTarget', { targetId: shown.targetId })).resolves.toHaveProperty('windowId');
+    await cdp.detach();
     handle.stop();
 
     expect(ended).toEqual([]);
@@ -99,7 +121,7 @@ describe('a microphone capture window in Chromium', () => {
   });
 
   it('fails to start with the system error’s name and message when there is no microphone', async () => {
-    const { start } = starter({});
+    const { start } = starter([]);
     const started = start('mic', () => undefined, () => undefined);
     await expect(started).rejects.toThrow(/^(NotFoundError|NotReadableError|NotAllowedError): \S/);
   });

@@ -102,7 +102,7 @@ export function listeningEnv(apiBase: string, themWav: string, meWav: string): R
     AUREVO_AUDIO_HELPER: WAV_HELPER,
     AUREVO_FAKE_HELPER_WAV: themWav,
     AUREVO_FAKE_HELPER_LOOP: '1',
-    AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${meWav}`,
+    AUREVO_CAPTURE_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${meWav}`,
   };
 }
 

@@ -35,7 +35,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-  app = await launchApp();
+  // a microphone and a camera to take: the browser accepts a capture page's request without asking
+  app = await launchApp({ env: { AUREVO_CAPTURE_ARGS: '--use-fake-device-for-media-stream' } });
 });
 afterAll(async () => {
   await app?.close();
@@ -200,6 +201,29 @@ describe('the bridge reaches only the app page in the top frame', () => {
       if (d.type !== 'drop') expect(d.effect, d.type).toBe('none');
     }
     expect(app.page.url()).toBe(`${APP}/index.html`);
+  });
+
+  it('gives the overlay page and a frame that shares its origin no microphone or camera', async () => {
+    const attempts = () =>
+      Promise.all(
+        [{ audio: true }, { video: true }].map((c) =>
+          navigator.mediaDevices.getUserMedia(c).then(
+            (s) => (s.getTracks().forEach((t) => t.stop()), 'granted'),
+            (e: Error) => e.name,
+          ),
+        ),
+      );
+    expect(await app.page.evaluate(attempts)).toEqual(['NotAllowedError', 'NotAllowedError']);
+    await app.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.id = 'probeFrame';
+      f.srcdoc = '<p>inside</p>';
+      document.body.append(f);
+      return new Promise((r) => f.addEventListener('load', r, { once: true }));
+    });
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame())!;
+    expect(await frame.evaluate(attempts)).toEqual(['NotAllowedError', 'NotAllowedError']);
+    await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
   });
 
   // last: it leaves the window on another page

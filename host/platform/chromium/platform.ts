@@ -31,11 +31,11 @@ import type {
   Tray,
 } from '../port';
 import { emitHostEvent } from '../../app-events';
-import { PAGE_CSP } from '../page-policy';
+import { OVERLAY_PERMISSIONS_POLICY, PAGE_CSP } from '../page-policy';
 import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
-import { createChromiumCaptureWindows } from './capture-windows';
+import { CAPTURE_ARGS_ENV, CAPTURE_BROWSER_ARGS, createChromiumCaptureWindows } from './capture-windows';
 import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
 import { disableTranslateOffer } from './profile-prefs';
@@ -118,11 +118,16 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
   let workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
   let lock: Awaited<ReturnType<typeof acquireSingleInstanceLock>> | null = null;
   let quitting = false;
+  // capture pages are hidden pages of the app's own browser, opened once it runs
   const captureWindows = executablePath
     ? createChromiumCaptureWindows({
-        executablePath,
+        browser: async () => {
+          await whenReady();
+          const browser = context?.browser();
+          if (!browser) throw new Error('the browser is not running');
+          return browser;
+        },
         captureDir: join(dist, 'interface', 'capture'),
-        extraArgs: env.AUREVO_CAPTURE_ARGS ? env.AUREVO_CAPTURE_ARGS.split(' ').filter(Boolean) : [],
         log,
       })
     : null;
@@ -164,6 +169,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         '--disable-sync',
         '--disable-quic',
         '--disable-features=Translate,MediaRouter,OptimizationHints',
+        ...CAPTURE_BROWSER_ARGS,
+        ...(env[CAPTURE_ARGS_ENV] ?? '').split(' ').filter(Boolean),
       ];
       if (env.AUREVO_TEST_CDP === '1') args.push('--remote-debugging-port=0');
       context = await chromium.launchPersistentContext(profileDir, {
@@ -191,6 +198,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
           headers: {
             'content-type': MIME[extname(file)] ?? 'application/octet-stream',
             'content-security-policy': PAGE_CSP,
+            'permissions-policy': OVERLAY_PERMISSIONS_POLICY,
             'cache-control': 'no-store',
           },
         });
@@ -290,7 +298,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         if (lock && lock.primary) lock.release();
         process.exit(0);
       };
-      void Promise.allSettled([context?.close(), captureWindows?.dispose()]).then(done);
+      void Promise.allSettled([captureWindows?.dispose(), context?.close()]).then(done);
       // a browser that does not close in time does not keep the host alive
       setTimeout(done, 3000).unref();
     },
