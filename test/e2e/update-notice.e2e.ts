@@ -1,0 +1,128 @@
+// The update check in the real app against the reference backend: the backend publishes a release newer
+// than the app's own version on its download route, the host's HEAD request reads it, and the page shows
+// the update notice above everything, at most once a day; after an upgrade the "updated" notice follows.
+// Whole-display screenshots of the notice are saved under AUREVO_SHOTS_DIR (/tmp/aurevo-shots by default).
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type E2eBackend } from './backend';
+import { startDisplay, type TestDisplay } from './display';
+import { launchApp, pageEvents, ROOT, type RunningApp } from './harness';
+
+const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
+const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+/** a release one minor version past the app's */
+const NEWER = APP_VERSION.replace(/^(\d+)\.(\d+)\.\d+$/, (_m, major: string, minor: string) => `${major}.${Number(minor) + 1}.0`);
+
+let backend: E2eBackend;
+let display: TestDisplay;
+let app: RunningApp;
+
+const notice = () =>
+  app.page.evaluate(() => {
+    const el = document.getElementById('updateNotice');
+    if (!el) return null;
+    return {
+      kind: el.dataset.kind,
+      text: el.querySelector('.top-notice-text')?.textContent,
+      buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+    };
+  });
+
+/** Waits for the page's `name` event number `count` (1-based). */
+async function waitForPageEvent(name: string, count = 1, timeout = 20_000): Promise<unknown> {
+  await app.page.waitForFunction(
+    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length >= (c as number),
+    [name, count] as const,
+    { timeout },
+  );
+  return (await pageEvents(app.page, name))[count - 1]!.detail;
+}
+
+/** Sets or clears preferences and loads the page again, as the next start of the app would. */
+async function restartPageWith(prefs: Record<string, string | null>): Promise<void> {
+  await app.page.evaluate((p) => {
+    for (const [k, v] of Object.entries(p)) {
+      if (v === null) localStorage.removeItem(k);
+      else localStorage.setItem(k, v);
+    }
+  }, prefs);
+  await app.page.reload();
+}
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // let the notice's entry animation settle (the protection pill's pulse never does)
+  await app.page.waitForFunction(() => (document.getElementById('updateNotice')?.getAnimations() ?? []).every((a) => a.playState !== 'running'));
+  display.capture(join(SHOTS, `${name}.png`));
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ release: { version: NEWER, dir: null, changelogFile: null } });
+  display = await startDisplay();
+  app = await launchApp({
+    env: {
+      DISPLAY: display.name,
+      AUREVO_API_BASE: backend.base,
+      AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base, downloadBase: `${backend.base}/dl` }),
+      // this machine has no installer of its own: the check asks for the Windows one
+      AUREVO_TEST_UPDATE_PLATFORM: 'win32',
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  display?.stop();
+  await backend?.close();
+});
+
+describe('the update notice', () => {
+  it('a release newer than the app on the download route shows the notice over the first-run dialog', async () => {
+    expect(NEWER).not.toBe(APP_VERSION);
+    expect(await waitForPageEvent('update-notice')).toEqual({ kind: 'available', version: NEWER });
+    expect(backend.count('HEAD', '/dl/Aurevo-latest.exe')).toBe(1);
+    // a fresh installation: no "updated" notice follows
+    expect(await notice()).toEqual({ kind: 'available', text: `New version ${NEWER} available`, buttons: ["See what's new", 'Download', '×'] });
+    // above the terms dialog a first start shows
+    const onTop = await app.page.evaluate(() => {
+      const r = document.getElementById('updateNotice')!.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 20, r.top + r.height / 2)?.closest('#updateNotice') !== null;
+    });
+    expect(onTop).toBe(true);
+    await shot('update-notice-en');
+
+    await app.page.click('#updateNotice button:has-text("Download")');
+    const opened = await app.waitForEvent('open-external', (e) => e.detail.url.endsWith('/dl/Aurevo-latest.exe'));
+    expect(opened.detail.url).toBe(`${backend.base}/dl/Aurevo-latest.exe`);
+    expect(await notice()).toBeNull();
+  });
+
+  it('a second start on the same day shows no notice', async () => {
+    await restartPageWith({});
+    await waitForPageEvent('update-known');
+    expect(await pageEvents(app.page, 'update-notice')).toEqual([]);
+    expect(await notice()).toBeNull();
+  });
+
+  it('after an upgrade with a newer release published: the update notice, then "updated"', async () => {
+    await restartPageWith({ 'av-last-run-version': '0.0.1', 'av-update-notice-day': null });
+    expect(await waitForPageEvent('update-notice')).toEqual({ kind: 'available', version: NEWER });
+    await app.page.click('#updateNotice .top-notice-close');
+    expect(await waitForPageEvent('update-notice', 2)).toEqual({ kind: 'updated', version: APP_VERSION });
+    expect(await notice()).toMatchObject({ text: `Updated to ${APP_VERSION}`, buttons: ["See what's new", '×'] });
+    await shot('update-updated-en');
+    await app.page.click('#updateNotice button:has-text("See what\'s new")');
+    const opened = await app.waitForEvent('open-external', (e) => e.detail.url.includes('/changelog/'));
+    expect(new URL(opened.detail.url).pathname + new URL(opened.detail.url).hash).toBe(`/changelog/#v${APP_VERSION}`);
+    expect(await notice()).toBeNull();
+  });
+
+  it('speaks Chinese with the interface', async () => {
+    await restartPageWith({ 'av-update-notice-day': null, 'ma.locale': 'zh' });
+    await waitForPageEvent('update-notice');
+    expect(await notice()).toEqual({ kind: 'available', text: `有新版本 ${NEWER}`, buttons: ['查看更新内容', '下载', '×'] });
+    await shot('update-notice-zh');
+  });
+});
