@@ -21,7 +21,7 @@ import { demoScript } from './demo-script';
 import { enterFullMode, hideGate, setAppMode, showGate } from './gate';
 import type { Segment } from './interview-questions';
 import { getLocale, t, type Locale } from './shell/i18n';
-import { unfoldForContent } from './shell/layout';
+import { unfold } from './shell/layout';
 import { toast } from './shell/toast';
 import type { Scope, View } from './shell/view';
 
@@ -217,7 +217,7 @@ const interfaceContext: DemoContext = {
     panelShown = true;
     paintPanel();
     // the panel is content: a folded window unfolds for it
-    unfoldForContent();
+    unfold();
   },
 };
 
