@@ -21,6 +21,7 @@ import type {
   EnvReport,
   HistorySaveResult,
   HostNotice,
+  InvisibilityCheckResult,
   LatestVersion,
   ListeningRequest,
   OsId,
@@ -224,6 +225,8 @@ export const overlayContract = {
   },
   diag: {
     connTest: request<void, ConnTestRow[]>(isNone),
+    // a real capture of the screen: only the overlay's own interface may take one
+    checkHidden: request<void, InvisibilityCheckResult>(isNone, OVERLAY_ONLY),
   },
   browserAuth: {
     start: request<void, BrowserLoginStartResult>(isNone, OVERLAY_ONLY),

@@ -144,6 +144,20 @@ export interface ProtectionState {
   effective: boolean;
 }
 
+/**
+ * The invisibility check: whether a real capture of the main display shows the marker the overlay painted.
+ * `protectionOn` is the user's setting when the check ended, so the advice can fit it.
+ */
+export type InvisibilityCheckResult =
+  | { ok: true; visible: boolean; protectionOn: boolean }
+  | { ok: false; error: InvisibilityCheckError; message: string };
+/**
+ * NO_WINDOW: the overlay is not shown; OFF_MAIN_DISPLAY: its middle is not on the main display, which is
+ * the one captured; SCREEN_PERMISSION: the system refuses this app screen captures; CAPTURE_FAILED: the
+ * capture or its decoding failed.
+ */
+export type InvisibilityCheckError = 'NO_WINDOW' | 'OFF_MAIN_DISPLAY' | 'SCREEN_PERMISSION' | 'CAPTURE_FAILED';
+
 export type HistoryEntry =
   | { kind: 'transcript'; t: number; text: string; isQuestion: boolean; speaker: Speaker }
   | { kind: 'screenshot'; t: number }

@@ -16,6 +16,7 @@ import { createScreenshots } from './chat/screenshot';
 import { CLOUD_DEFAULT, createConfigStore, registerConfigHandlers } from './config';
 import { registerDiagnosticsHandlers } from './diagnostics';
 import { createHistoryStore, registerHistoryHandlers } from './history';
+import { registerInvisibilityCheck } from './invisibility-check';
 import { createHost } from './lifecycle';
 import { registerPermissionHandlers } from './permissions';
 import { installSecretStore } from './secret-store';
@@ -74,6 +75,13 @@ async function main(platform: Platform): Promise<void> {
         edges: { log, fetch: platform.fetch },
       });
       const screenshots = createScreenshots({ platform, overlay: core.overlay });
+      registerInvisibilityCheck(bridge, {
+        platform,
+        overlay: core.overlay,
+        screenshots,
+        screenPermDenied: () => permissions.screenPermDenied(),
+        log,
+      });
       const answers = registerChatHandlers({
         bridge,
         fetch: platform.fetch,

@@ -63,6 +63,8 @@ export interface OverlayController {
   /** back to the assistant's rectangle after Settings */
   resizeForAssistant(): Promise<void>;
   setOpacity(value: unknown): void;
+  /** the whole-window opacity last applied (Windows; 1 elsewhere) */
+  opacity(): number;
   setProtection(on: unknown): ProtectionState;
   getProtection(): ProtectionState;
   /** read again at each use (a screenshot restores the exclusion from it afterwards) */
@@ -78,6 +80,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
   // present exactly while Settings is open
   let assistantBounds: Rect | null = null;
   let protectionOn = true;
+  let opacity = 1;
   // The window is never shown unpainted: a request to bring it forward before its first paint waits for it.
   let painted = false;
   let forwardHeld = false;
@@ -156,7 +159,7 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
         if (painted || w.isDestroyed()) return;
         painted = true;
         // the interface pushes the user's own value right after it has loaded
-        if (os === 'win32') w.setOpacity(FIRST_SHOW_OPACITY);
+        if (os === 'win32') w.setOpacity((opacity = FIRST_SHOW_OPACITY));
         w.show();
         if (forwardHeld) {
           forwardHeld = false;
@@ -301,8 +304,11 @@ export function createOverlayController(deps: OverlayDeps): OverlayController {
     setOpacity(value) {
       // elsewhere the window is truly transparent and the interface tints it instead
       if (os !== 'win32') return;
-      live()?.setOpacity(clampOpacity(value));
+      opacity = clampOpacity(value);
+      live()?.setOpacity(opacity);
     },
+
+    opacity: () => opacity,
 
     setProtection(on) {
       protectionOn = Boolean(on);

@@ -132,6 +132,13 @@ export interface ScreenSource {
   thumbnailSize: { width: number; height: number };
 }
 
+/** Decoded pixels: 3 bytes (red, green, blue) a pixel, rows from the top. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 export interface PrimaryDisplay {
   id: string;
   size: { width: number; height: number };
@@ -211,6 +218,8 @@ export interface Platform {
   readonly images: {
     /** a JPEG decoded, scaled to `width` (height in proportion) and encoded again as JPEG at `quality` */
     scaleJpeg(jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array>;
+    /** a JPEG's pixels (the invisibility check looks for its marker in a capture) */
+    decodeJpeg(jpeg: Uint8Array): Promise<RgbImage>;
   };
   /** absent where the runtime has no system encryption (system Chromium) */
   readonly secretStorage?: SecretStorage;

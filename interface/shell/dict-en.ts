@@ -529,4 +529,17 @@ export const DICT_EN = {
   locale: {
     switch: 'Language',
   },
+  hiddenCheck: {
+    title: 'Invisibility self-test',
+    desc: 'The window shows a colour marker for a moment while the screen is captured the way a screen share sees it.',
+    run: 'Check that the window is hidden',
+    running: 'Checking…',
+    hidden: 'Hidden from capture on this system',
+    visibleOff: 'Visible to capture on this system: turn on invisibility in Privacy & Stealth or use a second screen',
+    visibleOn: 'Visible to capture on this system: invisibility is on, but this system does not honour it. Use a second screen',
+    errNoWindow: 'Show the window, then check again',
+    errOffDisplay: 'Move the window onto the main screen, then check again',
+    errPermission: 'Aurevo may not record the screen: allow it in System Settings, then check again',
+    errFailed: 'The screen could not be captured: {msg}',
+  },
 } as const satisfies DictGroup;

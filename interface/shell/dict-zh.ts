@@ -523,4 +523,17 @@ export const DICT_ZH = {
   locale: {
     switch: '语言',
   },
+  hiddenCheck: {
+    title: '隐身自检',
+    desc: '窗口会短暂显示一个彩色标记，同时按屏幕共享看到的方式截取屏幕。',
+    run: '检查窗口是否已隐藏',
+    running: '正在检查…',
+    hidden: '本系统的屏幕捕获看不到本窗口',
+    visibleOff: '本系统的屏幕捕获可以看到本窗口：请在“隐私与隐身”中开启隐身，或使用第二块屏幕',
+    visibleOn: '本系统的屏幕捕获可以看到本窗口：隐身已开启，但本系统不支持。请使用第二块屏幕',
+    errNoWindow: '请先显示窗口，再重新检查',
+    errOffDisplay: '请把窗口移到主屏幕上，再重新检查',
+    errPermission: 'Aurevo 没有屏幕录制权限：请在系统设置中允许后再检查',
+    errFailed: '无法截取屏幕：{msg}',
+  },
 } as const satisfies DictGroup;

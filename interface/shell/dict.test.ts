@@ -92,6 +92,7 @@ const LISTED: Record<string, string> = {
     'err.roleSave err.timeout err.companyRequired',
   feedback: 'tag thinking',
   locale: 'switch',
+  hiddenCheck: 'title desc run running hidden visibleOff visibleOn errNoWindow errOffDisplay errPermission errFailed',
 };
 
 const MARKUP = new Set([

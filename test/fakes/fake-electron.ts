@@ -509,10 +509,14 @@ export const nativeImage = {
     const img = { path, template: false, setTemplateImage: (on: boolean) => void (img.template = on) };
     return img;
   },
-  /** names the scaling and encoding it was asked for in front of the bytes */
+  /**
+   * Names the scaling and encoding it was asked for in front of the bytes; reads any image as itself, so
+   * a PNG handed in comes back as its own PNG.
+   */
   createFromBuffer: (buffer: Buffer) => ({
     isEmpty: () => buffer.length === 0,
     resize: (o: { width: number }) => ({ toJPEG: (q: number) => Buffer.concat([Buffer.from(`w${o.width}q${q}:`), buffer]) }),
+    toPNG: () => Buffer.from(buffer),
   }),
 };
 
@@ -529,7 +533,8 @@ export const desktopCapturer = {
     state.screens.map((s) => ({
       ...s,
       display_id: s.displayId,
-      thumbnail: { isEmpty: () => false, toJPEG: (q: number) => Buffer.from(`jpeg:${q}`), getSize: () => o.thumbnailSize },
+      // a screen that shows an image gives that image as itself, whatever encoding is asked for
+      thumbnail: { isEmpty: () => false, toJPEG: (q: number) => s.image ?? Buffer.from(`jpeg:${q}`), getSize: () => o.thumbnailSize },
     })),
 };
 
@@ -567,7 +572,8 @@ const state = {
   systemVersion: '15.4.1',
   encryptionAvailable: true,
   displays: [{ x: 0, y: 25, width: 1440, height: 875 }] as Rect[],
-  screens: [{ id: 'screen:1:0', name: 'Entire screen', displayId: '7' }],
+  /** `image`: what the screen shows, in any format the fake image type reads as itself (a PNG) */
+  screens: [{ id: 'screen:1:0', name: 'Entire screen', displayId: '7' }] as Array<{ id: string; name: string; displayId: string; image?: Buffer }>,
   media: {} as Record<string, string>,
   opened: [] as string[],
   netRequests: [] as string[],

@@ -16,6 +16,7 @@ import type {
   PlatformApp,
   PrimaryDisplay,
   Rect,
+  RgbImage,
   ScreenSource,
   Tray,
   TrayMenuItem,
@@ -466,7 +467,15 @@ export class FakePlatform implements Platform {
   readonly images = {
     scaleJpeg: async (jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array> =>
       new Uint8Array([...new TextEncoder().encode(`scaled:${width}:${quality}:`), ...jpeg]),
+    // the pixels a test gave for the bytes, or a refusal as a runtime's decoder gives for bytes it cannot read
+    decodeJpeg: async (jpeg: Uint8Array): Promise<RgbImage> => {
+      const image = this.decodedImages.get(Buffer.from(jpeg).toString('latin1'));
+      if (!image) throw new Error('the image could not be read');
+      return image;
+    },
   };
+  /** the pixels decodeJpeg answers for a JPEG's bytes (keyed by the bytes as latin1 text) */
+  readonly decodedImages = new Map<string, RgbImage>();
 
   /** the host's HTTP client; tests point it at a local server or replace it */
   fetch: typeof fetch = (input, init) => globalThis.fetch(input, init);

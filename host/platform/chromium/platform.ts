@@ -32,6 +32,7 @@ import type {
 } from '../port';
 import { emitHostEvent } from '../../app-events';
 import { OVERLAY_PERMISSIONS_POLICY, PAGE_CSP } from '../page-policy';
+import { decodePng } from '../png-pixels';
 import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
@@ -376,16 +377,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       return [];
     },
     primaryDisplay: () => ({ id: '', size: { width: workArea.width, height: workArea.height }, scaleFactor: 1 }),
-    images: { scaleJpeg: (jpeg, width, quality) => scaleJpegWithImageMagick(jpeg, width, quality) },
+    images: { scaleJpeg: scaleJpegWithImageMagick, decodeJpeg: decodeJpegWithImageMagick },
   };
 }
 
 /** ImageMagick's convert, from its standard input to its standard output. */
-function scaleJpegWithImageMagick(jpeg: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
+function convertWithImageMagick(input: Uint8Array, args: string[]): Promise<Uint8Array> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('convert', ['jpg:-', '-resize', `${Math.round(width)}x`, '-quality', String(quality), 'jpg:-'], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
+    const child = spawn('convert', args, { stdio: ['pipe', 'pipe', 'ignore'] });
     const out: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
     child.on('error', reject);
@@ -394,9 +393,15 @@ function scaleJpegWithImageMagick(jpeg: Uint8Array, width: number, quality: numb
       else reject(new Error(`convert exited ${code}`));
     });
     child.stdin.on('error', () => undefined); // a convert that failed early closes its input
-    child.stdin.end(Buffer.from(jpeg));
+    child.stdin.end(Buffer.from(input));
   });
 }
+
+const scaleJpegWithImageMagick = (jpeg: Uint8Array, width: number, quality: number) =>
+  convertWithImageMagick(jpeg, ['jpg:-', '-resize', `${Math.round(width)}x`, '-quality', String(quality), 'jpg:-']);
+
+/** PNG24: 8-bit RGB whatever the image holds, so that ImageMagick never picks a palette or 16 bits. */
+const decodeJpegWithImageMagick = async (jpeg: Uint8Array) => decodePng(await convertWithImageMagick(jpeg, ['jpg:-', 'PNG24:-']));
 
 class ChromiumOverlayWindow implements OverlayWindow {
   readonly id = 1;

@@ -2,6 +2,7 @@
 // isolated windows, pages kept on the app's origin, IPC only from the app's top frames, permissions only
 // for capture, the app protocol, the secret store's encryption, links that arrive before ready.
 
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelName } from '../../../common/bridge-contract';
+import { createScreenshots } from '../../chat/screenshot';
+import { createInvisibilityCheck } from '../../invisibility-check';
 import { createSecretStore } from '../../secret-store';
+import { blankImage, paintMarker } from '../../../test/fakes/marker-image';
 import type * as FakeElectronModule from '../../../test/fakes/fake-electron';
 import type { BridgeSender, Platform } from '../port';
 import { idleFeatures } from '../../../test/fakes/idle-features';
@@ -309,6 +313,43 @@ describe('Electron realisation', () => {
     expect(source.thumbnailSize).toEqual({ width: 1568, height: 953 });
     expect(Buffer.from(await platform.images.scaleJpeg(Buffer.from('IMG'), 240, 65)).toString()).toBe('w240q65:IMG');
     await expect(platform.images.scaleJpeg(new Uint8Array(), 240, 65)).rejects.toThrow('the image could not be read');
+  });
+
+  it('decodes a capture through its PNG: pixels as red, green, blue whatever the image holds', async () => {
+    const { platform } = await boot();
+    // two pixels, red and half-transparent blue, as an RGBA PNG
+    const png = spawnSync('convert', ['-size', '1x1', 'xc:#ff0000', '-size', '1x1', 'xc:#0000ff80', '+append', 'PNG32:-']).stdout as Buffer;
+    const image = await platform.images.decodeJpeg(png);
+    expect([image.width, image.height, [...image.data]]).toEqual([2, 1, [255, 0, 0, 0, 0, 255]]);
+    await expect(platform.images.decodeJpeg(new Uint8Array())).rejects.toThrow('the image could not be read');
+  });
+
+  it('the invisibility check on Windows captures the screen sources, opaque, without excluding the window', async () => {
+    const { electron, fake, platform } = await boot({ os: 'win32' });
+    const win = platform.createOverlayWindow({ bounds: { x: 270, y: 90, width: 900, height: 720 }, minWidth: 680, minHeight: 360, transparent: false, page: 'overlay', devTools: false });
+    const browserWindow = electron.BrowserWindow.all.find((w) => w.id === win.id)!;
+    browserWindow.show();
+    const overlay = { window: () => win, protectionOn: () => false, opacity: () => 0.6 };
+    const checker = createInvisibilityCheck({
+      platform,
+      overlay,
+      screenshots: createScreenshots({ platform, overlay }),
+      screenPermDenied: () => false,
+      log: () => undefined,
+      sleep: async () => undefined,
+    });
+    const screenShowing = (marker: boolean) => {
+      const img = blankImage(1440, 875, [30, 30, 30]);
+      if (marker) paintMarker(img, 608, 362);
+      return spawnSync('convert', ['-size', '1440x875', '-depth', '8', 'rgb:-', 'PNG24:-'], { input: img.data, maxBuffer: 16 * 1024 * 1024 }).stdout as Buffer;
+    };
+    fake.state.screens = [{ id: 'screen:1:0', name: 'Entire screen', displayId: '7', image: screenShowing(true) }];
+    browserWindow.calls.length = 0;
+    await expect(checker.check()).resolves.toEqual({ ok: true, visible: true, protectionOn: false });
+    expect(browserWindow.calls).toEqual([['setOpacity', 1], ['setOpacity', 0.6]]);
+
+    fake.state.screens = [{ id: 'screen:1:0', name: 'Entire screen', displayId: '7', image: screenShowing(false) }];
+    await expect(checker.check()).resolves.toEqual({ ok: true, visible: false, protectionOn: false });
   });
 
   it.each([

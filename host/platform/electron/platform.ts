@@ -40,6 +40,7 @@ import type {
   SecretStorage,
   Tray,
 } from '../port';
+import { decodePng } from '../png-pixels';
 import { appRoot } from '../runtime-info';
 import {
   APP_ORIGIN,
@@ -286,6 +287,12 @@ export function createElectronPlatform(opts: { log?: (line: string) => void } = 
         const img = nativeImage.createFromBuffer(Buffer.from(jpeg));
         if (img.isEmpty()) throw new Error('the image could not be read');
         return img.resize({ width, quality: 'good' }).toJPEG(quality);
+      },
+      async decodeJpeg(jpeg) {
+        const img = nativeImage.createFromBuffer(Buffer.from(jpeg));
+        if (img.isEmpty()) throw new Error('the image could not be read');
+        // through PNG: a raw bitmap's byte order differs between systems, a PNG's does not
+        return decodePng(img.toPNG());
       },
     },
   };
