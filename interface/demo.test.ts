@@ -224,6 +224,23 @@ describe('the demo in the page', () => {
     expect(appState.get().startedAt).toBeNull();
   });
 
+  it('a sign-in while the end panel shows leaves the demo for the signed-in mode', async () => {
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    try {
+      startDemo();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(panelShown()).toBe(true);
+      localStorage.setItem(AUTH_KEY, JSON.stringify({ accessToken: 'at', refreshToken: 'rt', email: 'u@x.y' }));
+      appState.set({ user: { email: 'u@x.y' } });
+      await flush();
+      expect(appState.get().mode).toBe('full');
+      expect(panelShown()).toBe(false);
+      expect(rows()).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a sign-in during the demo leaves it for the signed-in mode', async () => {
     vi.stubGlobal('fetch', () => new Promise(() => undefined));
     try {

@@ -99,6 +99,17 @@ describe('the demo', () => {
     expect(await state()).toMatchObject({ gate: true, strip: false, rows: [], panel: false });
   });
 
+  it('the end strip\'s sign-in leaves the demo and starts the browser sign-in', async () => {
+    await gateIn('en');
+    await app.page.click('#gateDemoLink');
+    await app.page.clock.runFor(50_000);
+    await app.page.waitForFunction(() => !document.getElementById('demoStrip')!.hidden);
+    await app.page.click('#demoLoginBtn');
+    const opened = await app.waitForEvent('open-external', (e) => e.detail.url.includes('/login.html?desktop='));
+    expect(opened.detail.url.startsWith(`${backend.base}/login.html?desktop=`)).toBe(true);
+    expect(await state()).toMatchObject({ gate: true, strip: false, rows: [] });
+  });
+
   it.each([
     ['a pause', 3_000, 2],
     ['typing', 7_000, 3],
