@@ -31,7 +31,7 @@ function unprivileged() {
 /**
  * Starts a cluster; resolves to its address (postgres://aurevo@localhost/postgres?host=<socket folder>) and
  * a stop function that ends the server and removes the folder. The cluster is also stopped when this process exits.
- * @returns {Promise<{ url: string; stop: () => void }>}
+ * @returns {Promise<{ url: string; stop: () => void; serverPid: () => number | null }>}
  */
 export async function startPostgres() {
   const bin = postgresBinDir();
@@ -76,7 +76,15 @@ export async function startPostgres() {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  return { url: `postgres://aurevo@localhost/postgres?host=${encodeURIComponent(sock)}`, stop };
+  /** the postmaster's process id (its backends are its children), for the benchmarks' CPU figures */
+  const serverPid = () => {
+    try {
+      return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return null;
+    }
+  };
+  return { url: `postgres://aurevo@localhost/postgres?host=${encodeURIComponent(sock)}`, stop, serverPid };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

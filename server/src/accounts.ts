@@ -80,12 +80,15 @@ export function passwordProblem(password: string, locale: Locale = 'en'): string
   return siteTextFor(locale).t(key, vars);
 }
 
+/** The columns of AccountRow, named so that a column a later version adds changes none of these reads. */
+const ACCOUNT = 'id, email, password_hash, email_verified, is_admin, frozen, role_json, resume_text, created_at, updated_at';
+
 export function findAccountByEmail(db: Queryable, email: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [normalizeEmail(email)]);
+  return db.get<AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE email = ?`, [normalizeEmail(email)]);
 }
 
 export function findAccount(db: Queryable, id: number): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+  return db.get<AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE id = ?`, [id]);
 }
 
 export async function createAccount(
@@ -97,7 +100,7 @@ export async function createAccount(
   const hash = await hashPassword(password);
   const row = await db.get<AccountRow>(
     `INSERT INTO accounts (email, password_hash, is_admin, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(email) DO NOTHING RETURNING *`,
+     ON CONFLICT(email) DO NOTHING RETURNING ${ACCOUNT}`,
     [normalizeEmail(email), hash, opts.admin ? 1 : 0, opts.now, opts.now],
   );
   return row ?? null;

@@ -20,6 +20,20 @@ const types = {
 };
 
 const numbered = new Map<string, string>();
+const names = new Map<string, string>();
+/**
+ * Each statement text is prepared once per connection under a name of its own, so the database parses and
+ * plans it once rather than on every call. A statement that returns `*` stays unnamed: a column added by a
+ * newer instance's migration would change its result, which a prepared statement refuses, and instances of
+ * both versions run side by side during an upgrade.
+ */
+function statementName(text: string): string | undefined {
+  if (/(?:SELECT|RETURNING)\s+\*|\w\.\*/i.test(text)) return undefined;
+  let name = names.get(text);
+  if (name === undefined && names.size < 10_000) names.set(text, (name = `aurevo_${names.size + 1}`));
+  return name;
+}
+
 /** `?` → `$n`, outside quoted text; remembered per statement. */
 export function numberPlaceholders(sql: string): string {
   let out = numbered.get(sql);
@@ -44,12 +58,13 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
-type Runner = { query: (text: string, values?: unknown[]) => Promise<pg.QueryResult> };
+type Runner = { query: (config: pg.QueryConfig | string) => Promise<pg.QueryResult> };
 
 function queryable(client: Runner, live: () => void = () => {}): Queryable {
   const q = async (sql: string, params: readonly SqlValue[] = []) => {
     live();
-    return client.query(numberPlaceholders(sql), params as unknown[]);
+    const text = numberPlaceholders(sql);
+    return client.query({ name: statementName(text), text, values: params as unknown[] });
   };
   return {
     dialect: 'postgres',

@@ -93,4 +93,20 @@ describe('transactions', () => {
       expect((await db.all<{ v: number }>('SELECT v FROM n ORDER BY v')).map((r) => r.v)).toEqual([2, 3, 4]);
     });
   });
+
+  it('statements read on after a newer server adds a column, as while instances of two versions run side by side', async () => {
+    await withDb(async (db) => {
+      await db.exec('CREATE TABLE t (x INTEGER)');
+      await db.run('INSERT INTO t (x) VALUES (?)', [1]);
+      for (let i = 0; i < 3; i++) {
+        expect(await db.get('SELECT * FROM t WHERE x = ?', [1])).toEqual({ x: 1 });
+        expect(await db.get('SELECT x FROM t WHERE x = ?', [1])).toEqual({ x: 1 });
+      }
+      await db.exec('ALTER TABLE t ADD COLUMN y INTEGER');
+      for (let i = 0; i < 3; i++) {
+        expect(await db.get('SELECT * FROM t WHERE x = ?', [1])).toEqual({ x: 1, y: null });
+        expect(await db.get('SELECT x FROM t WHERE x = ?', [1])).toEqual({ x: 1 });
+      }
+    });
+  });
 });
