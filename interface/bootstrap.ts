@@ -32,6 +32,7 @@ import { demoView } from './demo';
 import { enterFullMode, gateView, getAppMode, refreshAccount, showGate, signInButtonsView } from './gate';
 import { reportLocale, t } from './shell/i18n';
 import { openQuitModal, openTermsModal, termsAccepted } from './shell/modals';
+import { openSettingsView, settingsViewPart, toggleSettingsView } from './shell/settings-view';
 import { toast } from './shell/toast';
 import { boot as bootUpdateNotices } from './shell/update-notice';
 import { createScope, mountViews, type Scope, type View } from './shell/view';
@@ -103,6 +104,13 @@ function connectHost(bridge: OverlayBridgeApi, scope: Scope): void {
     .catch(() => undefined);
   bridge.onQuitRequest(() => {
     if (!ended()) void quitApp();
+  });
+  // Command+, (Control+,) in the window toggles Settings; the tray's Settings entry only opens it
+  bridge.onOpenSettings(() => {
+    if (!ended()) toggleSettingsView();
+  });
+  bridge.onShowSettings(() => {
+    if (!ended()) openSettingsView();
   });
   bridge.audio.onTranscript((event) => {
     if (!ended()) handleTranscriptSegment(event);
@@ -196,10 +204,10 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   scope.add(() => {
     if (run === scope) run = null;
   });
-  // the toolbar's Quit and the gate's sign-in answer from the first paint, whatever the start-up below
-  // still waits for
+  // the toolbar's Quit and Settings and the gate's sign-in answer from the first paint, whatever the
+  // start-up below still waits for
   useConversationBridge(bridge);
-  mountViews([toolbarView(), signInButtonsView(bridge)], scope);
+  mountViews([toolbarView(), signInButtonsView(bridge), settingsViewPart(bridge)], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const secrets = loadSecretPrefs(bridge);
   // the update notices tell a used installation from a fresh one by the stored sign-in, among others, and

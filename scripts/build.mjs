@@ -2,7 +2,8 @@
 // static files. Every entry must exist: a missing source fails the build with its name, before anything
 // is written.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, copyFileSync, cpSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, cpSync, statSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +55,9 @@ const VENDOR_FILES = [
   ['node_modules/pdfjs-dist/LICENSE', 'interface/vendor/pdfjs/LICENSE'],
 ];
 
+/** The packages the vendor files come from. */
+export const VENDOR_PACKAGES = [...new Set(VENDOR_FILES.map(([from]) => from.split('/')[1]))];
+
 function copyVendor() {
   let n = 0;
   for (const [from, to] of VENDOR_FILES) {
@@ -64,6 +68,80 @@ function copyVendor() {
   }
   return n;
 }
+
+/** @typedef {{ name: string, version: string, license: string }} Acknowledgement */
+
+/**
+ * The package a bare import names ("ws", "@scope/pkg/sub" → "@scope/pkg"); null for relative paths and
+ * Node's own modules.
+ * @param {string} path
+ * @returns {string | null}
+ */
+export function packageOf(path) {
+  if (path.startsWith('.') || path.startsWith('/') || isBuiltin(path)) return null;
+  const parts = path.split('/');
+  return path.startsWith('@') ? (parts.length > 1 ? `${parts[0]}/${parts[1]}` : null) : parts[0];
+}
+
+/**
+ * The licence a package's metadata names: its \`license\` text, the old \`{ type }\` record, or the
+ * \`licenses\` list joined with " OR ".
+ * @param {Record<string, unknown>} pkg
+ * @returns {string}
+ */
+export function licenseOf(pkg) {
+  const typeOf = (/** @type {unknown} */ v) =>
+    typeof v === 'string' ? v : v && typeof v === 'object' && typeof (/** @type {{ type?: unknown }} */ (v).type) === 'string' ? String(/** @type {{ type: string }} */ (v).type) : null;
+  const single = typeOf(pkg.license);
+  if (single) return single;
+  const list = Array.isArray(pkg.licenses) ? pkg.licenses.map(typeOf).filter(Boolean) : [];
+  return list.length > 0 ? list.join(' OR ') : 'UNKNOWN';
+}
+
+/**
+ * The open-source packages the given bundles are made of or load at run time, read from each package's
+ * own package.json under \`modulesDir\`, sorted by name, with the \`vendored\` packages the build copies as
+ * they are. The bundles are analysed, not written.
+ * @param {Entry[]} entries
+ * @param {string} [modulesDir]
+ * @param {readonly string[]} [vendored]
+ * @returns {Promise<Acknowledgement[]>}
+ */
+export async function acknowledgements(entries, modulesDir = join(root, 'node_modules'), vendored = VENDOR_PACKAGES) {
+  /** @type {Set<string>} */
+  const names = new Set(vendored);
+  await Promise.all(
+    entries.map(async ({ in: input, out, ...opts }) => {
+      const result = await build({
+        entryPoints: [join(root, input)],
+        outfile: join(dist, out),
+        bundle: true,
+        write: false,
+        metafile: true,
+        logLevel: 'silent',
+        ...opts,
+      });
+      const meta = result.metafile ?? { inputs: {}, outputs: {} };
+      for (const output of Object.values(meta.outputs)) {
+        for (const imported of output.imports) {
+          const name = imported.external ? packageOf(imported.path) : null;
+          if (name) names.add(name);
+        }
+      }
+      for (const file of Object.keys(meta.inputs)) {
+        const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file);
+        if (m) names.add(m[1]);
+      }
+    }),
+  );
+  return [...names].sort().map((name) => {
+    const pkg = JSON.parse(readFileSync(join(modulesDir, name, 'package.json'), 'utf8'));
+    return { name, version: String(pkg.version ?? ''), license: licenseOf(pkg) };
+  });
+}
+
+/** The bundles of the app itself (the host, its runtimes, the preloads and the pages), not the backend's. */
+export const APP_ENTRIES = ENTRIES.filter((e) => !e.in.startsWith('server/'));
 
 const STATIC = /\.(html|css|png|svg|wav|ico|woff2?)$/;
 /** @param {string} fromDir @returns {number} */
@@ -86,10 +164,11 @@ function copyStatic(fromDir) {
 
 /**
  * Bundles the given entries with the build's one set of settings; fails, naming them, when any source is
- * missing.
+ * missing. \`define\` adds build-time names to the deployment's.
  * @param {Entry[]} entries
+ * @param {Record<string, string>} [define]
  */
-export async function buildEntries(entries) {
+export async function buildEntries(entries, define = {}) {
   const missing = entries.filter((e) => !existsSync(join(root, e.in))).map((e) => e.in);
   if (missing.length > 0) throw new Error(`[build] missing entry source: ${missing.join(', ')}`);
   await Promise.all(
@@ -101,7 +180,7 @@ export async function buildEntries(entries) {
         sourcemap: 'linked',
         logLevel: 'warning',
         legalComments: 'none',
-        define: deploymentDefine,
+        define: { ...deploymentDefine, ...define },
         ...opts,
       }),
     ),
@@ -111,7 +190,9 @@ export async function buildEntries(entries) {
 /** @param {{ quiet?: boolean, entries?: Entry[] }} [options] */
 export async function buildAll({ quiet = false, entries = ENTRIES } = {}) {
   const started = Date.now();
-  await buildEntries(entries);
+  // the page's open-source acknowledgements: the packages this build's app bundles use, and the ones it ships as they are
+  const acks = await acknowledgements(entries.filter((e) => APP_ENTRIES.includes(e)));
+  await buildEntries(entries, { __AUREVO_ACKNOWLEDGEMENTS__: JSON.stringify(acks) });
   const copied = copyStatic('interface') + copyStatic('host/tray') + copyVendor();
   if (!quiet) console.log(`[build] ${entries.length} bundles, ${copied} static files in ${Date.now() - started} ms`);
 }

@@ -15,7 +15,7 @@ import {
   signingPlan,
   STAGE_DIR,
 } from '../packaging/electron-builder.mjs';
-import { ENTRIES } from './build.mjs';
+import { acknowledgements, ENTRIES } from './build.mjs';
 
 const target = process.argv.includes('--win') ? 'win' : process.argv.includes('--mac') ? 'mac' : process.platform === 'win32' ? 'win' : 'mac';
 
@@ -37,6 +37,8 @@ export const PACKAGED_ENTRIES = ENTRIES.filter((e) => !/chromium|server/.test(e.
 
 const stage = join(root, STAGE_DIR);
 rmSync(stage, { recursive: true, force: true });
+// the About pane's acknowledgements: the packages the installed app is made of
+const acks = JSON.stringify(await acknowledgements(PACKAGED_ENTRIES));
 await Promise.all(
   PACKAGED_ENTRIES.map(({ in: input, out, packages: _external, ...opts }) =>
     build({
@@ -46,7 +48,7 @@ await Promise.all(
       minify: true,
       logLevel: 'warning',
       legalComments: 'none',
-      define: { __AUREVO_DEPLOYMENT__: JSON.stringify('product') },
+      define: { __AUREVO_DEPLOYMENT__: JSON.stringify('product'), __AUREVO_ACKNOWLEDGEMENTS__: acks },
       ...opts,
       // everything is bundled but Electron itself and ws's optional native speed-ups
       external: ['electron', 'bufferutil', 'utf-8-validate'],

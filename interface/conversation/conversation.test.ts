@@ -12,6 +12,8 @@ import { setCurrentApiBase } from '../account/api-base';
 import { appState, resetAppStateForTests } from '../app-state';
 import { setLocale } from '../shell/i18n';
 import { createScope, mountViews, type Scope } from '../shell/view';
+import { isSettingsOpen, openSettingsView, settingsViewPart } from '../shell/settings-view';
+import { fakeSettingsBridge } from '../../test/fakes/fake-settings-bridge';
 import { clearAll, conversationView, endSession, onCaptureStopped, quitApp, resetListeningForTests, setListening, showAccountFrozen, toggleMic, useConversationBridge } from './listening';
 import { askStripView, endControlView, micButtonView, statusChipsView } from './session-views';
 import { currentRecord, resetSessionRecordForTests } from './session-record';
@@ -417,9 +419,13 @@ describe('listening and the usage session', () => {
     const backend = fakeBackend();
     const host = fakeHost();
     appState.set({ role: { presetKey: 'be' } });
-    $('#settingsView').hidden = false;
+    const settings = fakeSettingsBridge();
+    mountViews([settingsViewPart(settings.bridge)], scope);
+    openSettingsView('privacy');
     await toggleMic();
+    expect(isSettingsOpen()).toBe(false);
     expect($('#settingsView').hidden).toBe(true);
+    expect(settings.calls.filter(([name]) => name.endsWith('Settings'))).toEqual([['enterSettings'], ['exitSettings']]);
     expect(backend.paths()).toEqual(['/api/sessions/start']);
     expect(backend.calls[0].auth).toMatch(/^Bearer h\./);
     expect(host.start).toEqual([

@@ -10,10 +10,10 @@ import { ensureFreshToken, getToken, isLoggedIn, onSignInLost, raiseAuthChanged 
 import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { hostBridge } from '../bridge';
-import { getPref } from '../prefs';
 import { showAttachHint } from '../profile/interview';
 import { t } from '../shell/i18n';
 import { showConversation, unfold } from '../shell/layout';
+import { recordMyAnswers } from '../shell/record-me';
 import { closeSettingsView } from '../shell/settings-view';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
@@ -31,7 +31,6 @@ const ACCOUNT_FROZEN_MS = 6000;
 const FROZEN_REPEAT_MS = 5000;
 /** Quitting waits at most this long for the usage session's end. */
 const QUIT_WAIT_MS = 3000;
-export const RECORD_ME_KEY = 'av-record-me';
 
 /** Speech-to-text key terms by the role profile's preset. */
 export const ROLE_KEYTERMS: Readonly<Record<string, readonly string[]>> = {
@@ -78,14 +77,6 @@ export function keytermsFor(role: unknown): string[] {
   return typeof preset === 'string' && Object.prototype.hasOwnProperty.call(ROLE_KEYTERMS, preset) ? [...ROLE_KEYTERMS[preset]] : [];
 }
 
-function recordMe(): boolean {
-  try {
-    return getPref(RECORD_ME_KEY) !== '0';
-  } catch {
-    return true;
-  }
-}
-
 /** The account-frozen notice, at most once per 5 s however many reports arrive. */
 export function showAccountFrozen(): void {
   const now = Date.now();
@@ -128,7 +119,7 @@ async function startListening(): Promise<void> {
     return;
   }
   if (overtaken()) return;
-  const withMic = recordMe();
+  const withMic = recordMyAnswers();
   const keyterms = keytermsFor(appState.get().role);
 
   const resumed = await resumeSession();

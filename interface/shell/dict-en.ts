@@ -208,6 +208,7 @@ export const DICT_EN = {
       statusHiddenSub: 'Filtered from all capture sources',
       statusVisible: 'Currently: Visible to share',
       statusVisibleSub: '⚠ Anyone you screen-share with will see the overlay',
+      cannotHide: 'This system cannot hide the window from screen sharing and recording',
       note: "Hiding relies on the system's screen-capture exclusion, which a few older capture tools ignore. <b>Test it once with your meeting app</b> before an interview.",
       permGroup: 'Permissions',
       screenT: 'Screen & System Audio Recording',
@@ -528,6 +529,8 @@ export const DICT_EN = {
   },
   locale: {
     switch: 'Language',
+    en: 'English',
+    zh: '中文（简体）',
   },
   hiddenCheck: {
     title: 'Invisibility self-test',

@@ -208,6 +208,7 @@ export const DICT_ZH = {
       statusHiddenSub: '已从所有采集源中过滤',
       statusVisible: '当前：共享中可见',
       statusVisibleSub: '⚠ 与你共享屏幕的任何人都能看到悬浮窗',
+      cannotHide: '本系统无法在屏幕共享和录制中隐藏本窗口',
       note: '隐身依赖系统的屏幕采集排除功能，个别老旧的录屏工具会忽略它。面试前<b>请先用你的会议软件测试一次</b>。',
       permGroup: '权限',
       screenT: '录屏与系统录音',
@@ -522,6 +523,8 @@ export const DICT_ZH = {
   },
   locale: {
     switch: '语言',
+    en: 'English',
+    zh: '中文（简体）',
   },
   hiddenCheck: {
     title: '隐身自检',

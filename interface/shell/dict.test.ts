@@ -37,7 +37,7 @@ const LISTED: Record<string, string> = {
     'general.transcribeGroup general.recordMeT general.recordMeD general.dark general.light ' +
     'general.auto privacy.eyebrow privacy.title privacy.sub privacy.invisGroup privacy.stealthT ' +
     'privacy.stealthD privacy.statusHidden privacy.statusHiddenSub privacy.statusVisible ' +
-    'privacy.statusVisibleSub privacy.note privacy.permGroup privacy.screenT privacy.screenD ' +
+    'privacy.statusVisibleSub privacy.cannotHide privacy.note privacy.permGroup privacy.screenT privacy.screenD ' +
     'privacy.micT privacy.micD privacy.granted privacy.notGranted privacy.openSettings ' +
     'privacy.dataGroup privacy.audioT privacy.audioD roles.eyebrow roles.title roles.sub ' +
     'roles.presetGroup roles.levelGroup roles.notesGroup roles.resumeGroup roles.resumeLogin ' +
@@ -91,7 +91,7 @@ const LISTED: Record<string, string> = {
     'attach.track attach.newTrack attach.roundType attach.mode attach.save toast.attached ' +
     'err.roleSave err.timeout err.companyRequired',
   feedback: 'tag thinking',
-  locale: 'switch',
+  locale: 'switch en zh',
   hiddenCheck: 'title desc run running hidden visibleOff visibleOn errNoWindow errOffDisplay errPermission errFailed',
 };
 
