@@ -244,6 +244,26 @@ describe('start-up', () => {
   });
 });
 
+describe('Settings from the host', () => {
+  it('the tray’s Settings opens Settings and leaves it open; Command+, toggles it', async () => {
+    fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    const sized: string[] = [];
+    host.host.handle('window', 'enterSettings', () => void sized.push('enter'));
+    host.host.handle('window', 'exitSettings', () => void sized.push('exit'));
+    await bootstrap(host.bridge);
+    const shown = () => !$('#settingsView')!.hidden;
+    host.host.emit('top', 'onShowSettings');
+    host.host.emit('top', 'onShowSettings');
+    expect(shown()).toBe(true);
+    host.host.emit('top', 'onOpenSettings');
+    expect(shown()).toBe(false);
+    host.host.emit('top', 'onOpenSettings');
+    expect(shown()).toBe(true);
+    await vi.waitFor(() => expect(sized).toEqual(['enter', 'enter', 'exit', 'enter']));
+  });
+});
+
 describe('the conversation’s host events', () => {
   it('a transcript line becomes a row, a frozen account is told once, the shortcuts ask, and the tray’s Quit quits', async () => {
     fakeBackend();

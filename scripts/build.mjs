@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, cpSync, statSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** @typedef {import('esbuild').BuildOptions & { in: string, out: string }} Entry */
@@ -113,7 +113,7 @@ export async function acknowledgements(entries, modulesDir = join(root, 'node_mo
   await Promise.all(
     entries.map(async ({ in: input, out, ...opts }) => {
       const result = await build({
-        entryPoints: [join(root, input)],
+        entryPoints: [resolve(root, input)],
         outfile: join(dist, out),
         bundle: true,
         write: false,

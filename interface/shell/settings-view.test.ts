@@ -34,7 +34,6 @@ const shownState = () => {
 const inner = () => ($('#settingsInner').hidden ? null : ($('#settingsInner [data-inner]')?.getAttribute('data-inner') ?? null));
 const press = (key: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 const click = (sel: string) => $(sel).click();
-const nav = (section: string) => click(`.set-nav-item[data-section="${section}"]`);
 const setSwitch = (sel: string, on: boolean) => {
   const input = $<HTMLInputElement>(sel);
   input.checked = on;
