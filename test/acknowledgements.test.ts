@@ -21,6 +21,8 @@ describe('the acknowledgements of a build', () => {
         { name: 'electron', version: expect.stringMatching(/^\d+\.\d+\.\d+/), license: 'MIT' },
         { name: 'ws', version: expect.stringMatching(/^8\./), license: 'MIT' },
         { name: 'playwright-core', version: expect.stringMatching(/^1\./), license: 'Apache-2.0' },
+        // copied into the page's folder as it is, not bundled
+        { name: 'pdfjs-dist', version: expect.stringMatching(/^\d+\./), license: 'Apache-2.0' },
       ]),
     );
     // the reference backend's packages are not part of the app
@@ -33,7 +35,7 @@ describe('the acknowledgements of a build', () => {
     writeFileSync(join(modules, '@acme', 'pipes', 'package.json'), JSON.stringify({ name: '@acme/pipes', version: '3.1.4', license: 'ISC' }));
     const entry = join(work, 'entry.ts');
     writeFileSync(entry, "import { pipe } from '@acme/pipes/sub';\nimport { readFileSync } from 'node:fs';\nconsole.log(pipe, readFileSync);\n");
-    const list = await acknowledgements([{ in: entry, out: 'x.js', platform: 'node', packages: 'external' }], modules);
+    const list = await acknowledgements([{ in: entry, out: 'x.js', platform: 'node', packages: 'external' }], modules, []);
     expect(list).toEqual([{ name: '@acme/pipes', version: '3.1.4', license: 'ISC' }]);
   });
 

@@ -17,6 +17,8 @@ import { createScope, mountViews, type Scope } from '../shell/view';
 import { qaEntries, resetAnswerPanelForTests } from './answer-panel';
 import { answerView, ask, onAnswerPiece, onAnswerStart, resetAskForTests } from './ask';
 import { forgetHistorySession, historySessionState, leaveHistoryView, loadSession, openHistorySession, resetHistorySessionForTests } from './history-session';
+import { openSettingsView, settingsViewPart } from '../shell/settings-view';
+import { fakeSettingsBridge } from '../../test/fakes/fake-settings-bridge';
 import { formatHistoryDate, formatHistoryDuration, historyPanelView, openHistoryPanel, resetHistoryViewForTests } from './history-view';
 import { endSession, resetListeningForTests, useConversationBridge } from './listening';
 import { endControlView, statusChipsView } from './session-views';
@@ -152,6 +154,8 @@ beforeEach(() => {
   setCurrentApiBase(API);
   appState.set({ mode: 'full', gateOpen: false });
   scope = createScope();
+  // the Settings view builds the History pane the panel fills
+  mountViews([settingsViewPart(fakeSettingsBridge().bridge)], scope);
   mountViews([dialogsView, toastsView, transcriptView(getSegments), statusChipsView, endControlView, answerView(), historyPanelView], scope);
 });
 afterEach(() => {
@@ -557,7 +561,7 @@ describe('the History panel', () => {
   it('Open closes the Settings view and opens the record; Log to interview offers the record and reloads the list', async () => {
     const host = fakeHost();
     host.put(SAVED);
-    $('#settingsView').hidden = false;
+    openSettingsView('history');
     await openHistoryPanel();
     historyRows()[0].querySelector<HTMLButtonElement>('[data-action="attach"]')!.click();
     await flush();

@@ -7,6 +7,7 @@ import { ACKNOWLEDGEMENTS, type Acknowledgement } from './acknowledgements';
 import { escapeHtml } from './html';
 import { t } from './i18n';
 import { openHelpModal } from './modals';
+import { renderAboutUpdate } from './update-notice';
 import { closeInnerDialog, openInnerDialog } from './settings-inner';
 import { text, type SettingsBridge, type SettingsPane } from './settings-parts';
 
@@ -67,9 +68,11 @@ export const aboutPane: SettingsPane = {
       `${text('p', 'set-sub', 'set.about.tagline')}</div></header>` +
       `<div class="set-group"><div class="set-card">` +
       `<div class="set-row"><div class="set-row-text">${text('h4', 'set-row-title', 'set.about.ver')}</div>` +
-      `<div class="set-row-ctl"><span class="set-value" id="aboutVersion">${EMPTY}</span></div></div>` +
-      `<div id="aboutUpdateSlot"></div>` +
-      `<div class="set-row about-actions">${button('aboutCheckBtn', 'btn btn-primary btn-sm', 'set.about.check')}` +
+      `<div class="set-row-control"><span class="set-value" id="aboutVersion">${EMPTY}</span></div></div>` +
+      // a known newer release shows here (update notices), in place of the generic download button
+      `<div id="aboutNewVer" class="about-newver" hidden></div>` +
+      `<div class="set-row about-actions">${button('aboutUpdateBtn', 'btn btn-primary btn-sm', 'set.about.check')}` +
+      `${button('aboutChangelogBtn', 'btn btn-ghost btn-sm', 'set.about.changelog')}` +
       `${button('aboutHelpBtn', 'btn btn-ghost btn-sm', 'set.about.help')}${button('aboutLicensesBtn', 'btn btn-ghost btn-sm', 'set.about.licenses')}</div>` +
       `</div></div>` +
       `<nav class="about-links">${links}</nav>` +
@@ -79,7 +82,7 @@ export const aboutPane: SettingsPane = {
   mount(root, scope, bridge) {
     const { signal } = scope;
     // there is no automatic update: the website's home page offers the installer for this platform
-    root.querySelector('#aboutCheckBtn')?.addEventListener('click', () => openOutside(bridge, websiteUrl('/')), { signal });
+    root.querySelector('#aboutUpdateBtn')?.addEventListener('click', () => openOutside(bridge, websiteUrl('/')), { signal });
     root.querySelector('#aboutHelpBtn')?.addEventListener('click', () => openHelpModal(), { signal });
     root.querySelector('#aboutLicensesBtn')?.addEventListener('click', () => openAcknowledgements(), { signal });
     for (const link of Array.from(root.querySelectorAll<HTMLElement>('.about-link'))) {
@@ -97,6 +100,7 @@ export const aboutPane: SettingsPane = {
       .catch((err: Error) => console.warn(`[settings] reading the version failed: ${err.message}`));
   },
   render() {
-    // its texts are marked; the version is not translated
+    // its texts are marked; the update part is painted by the update notices
+    renderAboutUpdate();
   },
 };

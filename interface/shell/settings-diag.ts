@@ -49,7 +49,7 @@ async function runConnectionTest(root: HTMLElement, bridge: SettingsBridge, sign
 export const diagPane: SettingsPane = {
   markup() {
     const testButton = `<button type="button" class="btn btn-soft btn-sm" id="connTestBtn" data-i18n="set.diag.runTest">${escapeHtml(t('set.diag.runTest'))}</button>`;
-    const conn = `<div class="set-row set-row-wrap"><div class="set-row-ctl">${testButton}</div><div class="diag-results" id="connTestResults" hidden></div></div>`;
+    const conn = `<div class="set-row set-row-wrap"><div class="set-row-control">${testButton}</div><div class="diag-results" id="connTestResults" hidden></div></div>`;
     const env =
       row('set.diag.appVer', null, `<span class="set-value" id="envVersion">${EMPTY}</span>`) +
       row('set.diag.os', null, `<span class="set-value" id="envOs">${EMPTY}</span>`);

@@ -42,7 +42,7 @@ export function row(titleKey: string, descKey: string | null, control: string, o
   const desc = descKey ? text('p', 'set-row-desc', descKey, { html: opts.descHtml }) : '';
   return (
     `<div class="set-row"${opts.id ? ` id="${opts.id}"` : ''}><div class="set-row-text">${text('h4', 'set-row-title', titleKey)}${desc}</div>` +
-    `<div class="set-row-ctl">${control}</div></div>`
+    `<div class="set-row-control">${control}</div></div>`
   );
 }
 

@@ -360,7 +360,7 @@ describe('About and the interviews button', () => {
     await mount();
     openSettingsView('about');
     for (const link of Array.from(document.querySelectorAll<HTMLElement>('.about-link'))) link.click();
-    click('#aboutCheckBtn');
+    click('#aboutUpdateBtn');
     await settle();
     expect(calls('openExternal').map(([, url]) => url)).toEqual([
       `${WEBSITE}/`,

@@ -11,6 +11,7 @@ import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { hostBridge } from '../bridge';
 import { startBrowserLogin } from '../account/browser-login';
+import { openHistoryPanel } from '../conversation/history-view';
 import { escapeHtml } from './html';
 import { applyDom, keyLabel, t } from './i18n';
 import { closeDismissable, isDialogOpen } from './modals';
@@ -79,7 +80,7 @@ const accountPane: SettingsPane = {
       `<div id="accountPanel" class="set-group"><div class="set-card">` +
       `<div class="set-row" id="accountSignedIn"><div class="set-row-text"><h4 class="set-row-title" id="accountEmail"></h4></div></div>` +
       `<div class="set-row" id="accountSignedOut"><div class="set-row-text">${text('h4', 'set-row-title', 'setacct.loggedOutTitle')}` +
-      `${text('p', 'set-row-desc', 'setacct.loggedOutSub')}</div><div class="set-row-ctl">` +
+      `${text('p', 'set-row-desc', 'setacct.loggedOutSub')}</div><div class="set-row-control">` +
       `<button type="button" class="btn btn-primary btn-sm" id="accountSignInBtn" data-i18n="setacct.signinBtn">${escapeHtml(t('setacct.signinBtn'))}</button>` +
       `</div></div></div></div>`
     );
@@ -134,28 +135,19 @@ const historyPane: SettingsPane = {
   },
 };
 
-/** The role pane's frame: the role in use; the role's own editor fills `#rolePanel`. */
+/** The role pane's frame: the role's editor fills `#rolePanel`. */
 const rolesPane: SettingsPane = {
   markup() {
     return (
       paneHead({ eyebrow: 'set.roles.eyebrow', title: 'set.roles.title', sub: 'set.roles.sub' }) +
-      `<div class="set-group"><div class="set-card"><div class="set-row"><div class="set-row-text">` +
-      `${text('h4', 'set-row-title', 'set.roles.presetGroup')}<p class="set-row-desc" id="roleCurrent"></p></div></div></div></div>` +
       `<div id="rolePanel" class="role-panel"></div>`
     );
   },
-  mount(pane, scope) {
-    appState.subscribe((state, prev) => {
-      if (state.role !== prev.role) rolesPane.render(pane);
-    }, scope.signal);
+  mount() {
+    // the role's own views fill it
   },
-  render(pane) {
-    const role = appState.get().role as { preset?: unknown } | null;
-    const preset = typeof role?.preset === 'string' ? role.preset : '';
-    const labels = t('role.presets') as unknown as Record<string, unknown>;
-    const known = preset !== '' && typeof labels === 'object' && labels !== null && Object.hasOwn(labels, preset);
-    const current = pane.querySelector('#roleCurrent');
-    if (current) current.textContent = known ? t(`role.presets.${preset}.label`) : t('status.roleEmpty');
+  render() {
+    // see mount
   },
 };
 
@@ -215,7 +207,8 @@ function paintFrame(): void {
 /** The section's own content is brought up to date when it comes into view. */
 function refreshSection(section: SettingsSection): void {
   const el = paneEl(section);
-  if (el && (section === 'account' || section === 'roles')) PANES[section].render(el);
+  if (el && section === 'account') PANES[section].render(el);
+  if (section === 'history') void openHistoryPanel();
 }
 
 // ---- the operations ----
@@ -245,7 +238,7 @@ export function openSettingsView(section?: string): void {
   shown = true;
   paintFrame();
   void refreshPermissionRows();
-  refreshSection('roles');
+  // the role pane repaints itself on this event, the history list and the account pane below
   refreshSection(selected);
   emitAppEvent('settings-opened', { section: selected, roleOnly });
 }
