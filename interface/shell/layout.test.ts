@@ -7,7 +7,9 @@ import { resetAppStateForTests } from '../app-state';
 import { setLocale } from './i18n';
 import { fold, layoutView, resetLayoutForTests, showConversation, unfold } from './layout';
 import { close as closeDialog, openHelpModal, openTermsModal } from './modals';
+import { openSettingsView, settingsViewPart } from './settings-view';
 import { toast, toastsView } from './toast';
+import { fakeSettingsBridge } from '../../test/fakes/fake-settings-bridge';
 import { createScope, type Scope } from './view';
 
 const bodyMarkup = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8').match(/<body[^>]*>([\s\S]*)<\/body>/)![1];
@@ -211,8 +213,9 @@ describe('the fold button', () => {
     await signedIn();
     showAnswer(true);
     await frame();
-    document.body.classList.add('settings-open');
-    document.getElementById('settingsView')!.hidden = false;
+    settingsViewPart(fakeSettingsBridge().bridge).mount(scope);
+    openSettingsView();
+    expect(document.body.classList.contains('settings-open')).toBe(true);
     await frame();
     foldBtn().click();
     expect(document.body.classList.contains('settings-open')).toBe(false);

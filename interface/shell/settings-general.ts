@@ -1,7 +1,8 @@
-// Settings → General: the interface language, "Record my answers", and the window's look (its own
-// group, filled by the appearance module).
+// Settings → General: the interface language, "Record my answers", and the window's look (the appearance
+// module's controls).
 
 import { LOCALES } from '../../common/vocabulary';
+import { lookControlsMarkup } from './appearance';
 import { escapeHtml } from './html';
 import { getLocale, setLocale, t } from './i18n';
 import { recordMyAnswers, setRecordMyAnswers } from './record-me';
@@ -19,8 +20,8 @@ export const generalPane: SettingsPane = {
       paneHead({ eyebrow: 'set.general.eyebrow', title: 'set.general.title', sub: 'set.general.sub' }) +
       group('set.general.langGroup', row('set.general.langT', 'set.general.langD', languageSelect())) +
       group('set.general.transcribeGroup', row('set.general.recordMeT', 'set.general.recordMeD', toggleSwitch('recordMeToggle', 'set.general.recordMeT'))) +
-      // the window's transparency, appearance and width
-      `<div id="settingsLook" class="set-look"></div>`
+      // the window's transparency, appearance and width, wired by the appearance module
+      group('set.general.winGroup', lookControlsMarkup(), 'settingsLook')
     );
   },
   mount(root, scope) {
