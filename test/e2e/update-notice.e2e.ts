@@ -125,4 +125,20 @@ describe('the update notice', () => {
     expect(await notice()).toEqual({ kind: 'available', text: `有新版本 ${NEWER}`, buttons: ['查看更新内容', '下载', '×'] });
     await shot('update-notice-zh');
   });
+
+  it('Settings → About shows the newer release in place of the generic download', async () => {
+    await restartPageWith({ 'ma.terms.accepted': '1', 'ma.locale': 'en' });
+    await waitForPageEvent('update-known');
+    await app.page.click('#settingsBtn');
+    await app.page.click('.set-nav-item[data-section="about"]');
+    await app.page.waitForSelector('#aboutNewVer:not([hidden])');
+    expect(await app.page.textContent('#aboutNewVer')).toBe(`New version ${NEWER} available` + "See what's new" + 'Download');
+    expect(await app.page.isHidden('#aboutUpdateBtn')).toBe(true);
+    await shot('update-about-en');
+    await app.page.click('#aboutNewVer button:has-text("See what\'s new")');
+    const changes = await app.waitForEvent('open-external', (e) => e.detail.url.endsWith(`/changelog/#v${NEWER}`));
+    expect(changes.detail.url).toContain('/changelog/');
+    await app.page.click('#aboutChangelogBtn');
+    await app.waitForEvent('open-external', (e) => e.detail.url.endsWith(`/changelog/#v${APP_VERSION}`));
+  });
 });
