@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differingPixels, startDisplay, type TestDisplay } from './display';
 import { launchApp, pageEvents, ROOT, type PageEvent, type RunningApp } from './harness';
+import { layoutFaults } from './looks';
 import type { modals as Modals } from '../../interface/shell/modals';
 import type { toast as Toast } from '../../interface/shell/toast';
 
@@ -62,40 +63,6 @@ async function waitForStartup(): Promise<void> {
 const dialogId = () =>
   app.page.evaluate(() => document.querySelector('#modalLayer [data-dialog]')?.getAttribute('data-dialog-id') ?? null);
 
-/** Texts the page shows that are still dictionary keys, and text boxes whose content does not fit. */
-async function layoutFaults(): Promise<{ rawKeys: string[]; clipped: string[] }> {
-  return app.page.evaluate(() => {
-    const visible = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const rawKeys: string[] = [];
-    for (const el of document.querySelectorAll('[data-i18n], [data-i18n-placeholder], [data-i18n-title], [data-i18n-tip]')) {
-      for (const attr of ['data-i18n', 'data-i18n-placeholder', 'data-i18n-title', 'data-i18n-tip']) {
-        const key = el.getAttribute(attr);
-        if (!key) continue;
-        const shown =
-          attr === 'data-i18n'
-            ? el.textContent
-            : el.getAttribute(attr === 'data-i18n-tip' ? 'data-tip' : attr === 'data-i18n-title' ? 'title' : 'placeholder');
-        if (shown === key || shown === null) rawKeys.push(`${attr}=${key}`);
-      }
-    }
-    // a line of the page that is nothing but a dotted name is a key that found no text
-    const keyLike = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)+$/;
-    rawKeys.push(...document.body.innerText.split('\n').filter((line) => keyLike.test(line.trim())));
-    const clipped: string[] = [];
-    const boxes = 'button, h1, h2, h3, p, label, .pill, .chip, .strip-text, .toast-msg, .warn-title, .help-key-row, .gate-features div';
-    for (const el of document.querySelectorAll<HTMLElement>(boxes)) {
-      if (!visible(el) || el.closest('.chips')) continue; // the chips are clipped with a fade on purpose
-      if (el.scrollWidth > el.clientWidth + 1) clipped.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.textContent?.trim().slice(0, 40)}`);
-    }
-    const gate = document.getElementById('gate')!;
-    if (visible(gate) && gate.scrollHeight > gate.clientHeight + 1) clipped.push('the gate scrolls');
-    return { rawKeys, clipped };
-  });
-}
-
 /**
  * The whole display as the user sees it, saved under the shot's name. Over the window it must show the
  * page's own rendering and nothing else: a bar or bubble the browser draws there (its translate offer, a
@@ -127,8 +94,8 @@ async function shot(name: string): Promise<void> {
     height: window.innerHeight,
   }));
   expect(differingPixels(screenPng, region, pagePng), `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
-  const faults = await layoutFaults();
-  expect(faults, name).toEqual({ rawKeys: [], clipped: [] });
+  const faults = await layoutFaults(app.page);
+  expect(faults, name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }
 
 beforeAll(async () => {

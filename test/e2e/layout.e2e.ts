@@ -1,0 +1,325 @@
+// The window's height and look in the real window. A signed-in user against the reference backend: the
+// terms dialog keeps the window full whatever the fold button says; with nothing to show the window folds
+// to its toolbar, a toast peeks and folds back; listening unfolds it, the fold button folds an answer away
+// and the next answer unfolds it; the stored split, width and transparency are applied at start. Then, from
+// the gate, the demo: its first transcript line unfolds a folded window, and screenshots of the whole X
+// display in both themes, both languages and the three widths (saved under AUREVO_SHOTS_DIR,
+// /tmp/aurevo-shots by default) are checked for raw keys, clipped text and overlapping toolbar parts.
+
+import { build } from 'esbuild';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../server/src/settings';
+import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
+import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
+import { startBackend, type E2eBackend } from './backend';
+import { startDisplay, type TestDisplay } from './display';
+import { freshDir, launchApp, listeningEnv, pageEvents, ROOT, signedInUserData, type RunningApp } from './harness';
+import { layoutFaults } from './looks';
+import type { toast as Toast } from '../../interface/shell/toast';
+
+const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
+const FIRST = 'Tell me about a project you are proud of';
+const SECOND = 'What would you do differently next time';
+
+/** The interviewer asks the first question after a second of audio, the second once the test says so. */
+function scriptedRecognizers(): RecognizerFactory & { askSecond: boolean } {
+  let connections = 0;
+  const factory = {
+    description: 'scripted for the layout test',
+    transcribes: true,
+    askSecond: false,
+    create(opts: RecognizerOptions): Recognizer {
+      const them = connections++ === 0;
+      let samples = 0;
+      const script = them
+        ? [
+            { after: () => samples >= opts.sampleRate, text: FIRST },
+            { after: () => factory.askSecond, text: SECOND },
+          ]
+        : [];
+      return {
+        write(chunk) {
+          samples += chunk.length;
+          while (script.length > 0 && script[0]!.after()) {
+            const { text } = script.shift()!;
+            opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
+          }
+        },
+        finish: () => Promise.resolve(),
+        dispose: () => undefined,
+      };
+    },
+  };
+  return factory;
+}
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const tools = ['espeak-ng', 'sox'].filter((c) => !hasCommand(c));
+if (tools.length) console.warn(`[layout e2e] skipped: ${tools.join(', ')} not installed`);
+
+let backend: E2eBackend;
+let recognizers: ReturnType<typeof scriptedRecognizers>;
+let display: TestDisplay;
+let work: string;
+let probe: string;
+let app: RunningApp | null = null;
+let cdp: CDPSession | null = null;
+let windowId = 0;
+
+async function attach(running: RunningApp): Promise<void> {
+  app = running;
+  cdp = await running.page.context().newCDPSession(running.page);
+  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+}
+async function detach(): Promise<void> {
+  await cdp?.detach().catch(() => undefined);
+  cdp = null;
+  await app?.close();
+  app = null;
+}
+const realBounds = async (): Promise<WindowBounds> =>
+  ((await cdp!.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+const barMarker = () => app!.page.evaluate(() => document.body.dataset.barMode);
+
+/** The next bar mode the host applies after `since` (epoch ms). */
+const nextBarMode = (mode: 'bar' | 'peek' | 'full', since: number) =>
+  app!.waitForEvent('bar-mode', (e) => e.detail.mode === mode && e.at >= since);
+
+beforeAll(async () => {
+  if (tools.length) return;
+  mkdirSync(SHOTS, { recursive: true });
+  const out = await build({
+    entryPoints: [join(ROOT, 'test/e2e/shell-probe.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  probe = out.outputFiles[0].text;
+  recognizers = scriptedRecognizers();
+  const base = loadSettings([], {});
+  backend = await startBackend({ stt: { ...base.stt, recognizers } });
+  display = await startDisplay();
+  work = freshDir('aurevo-layout-');
+}, 60_000);
+
+afterAll(async () => {
+  await detach();
+  display?.stop();
+  await backend?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe.skipIf(tools.length > 0)('the window follows what the page shows', () => {
+  it('keeps the first-start terms dialog and the full window when the fold button is pressed', async () => {
+    const them = makePhraseWav(work, 'them.wav', { phrase: FIRST, voice: 'en+m3' });
+    const me = makePhraseWav(work, 'me.wav', { phrase: 'Sure', voice: 'en+f3' });
+    const userDataDir = await signedInUserData(work, backend.base, `layout-${Date.now()}@example.com`);
+    await attach(await launchApp({ userDataDir, env: { DISPLAY: display.name, ...listeningEnv(backend.base, them, me) } }));
+    const { page } = app!;
+    await app!.waitForAppEvent('dialog-opened');
+    expect(await page.getAttribute('#modalLayer [data-dialog]', 'data-dialog-id')).toBe('terms');
+    await page.click('#foldBtn');
+    expect(await page.getAttribute('#modalLayer [data-dialog]', 'data-dialog-id')).toBe('terms');
+    expect(await barMarker()).toBe('full');
+    expect(app!.events.filter((e) => e.name === 'bar-mode')).toEqual([]);
+    expect((await realBounds()).height).toBe(680);
+  });
+
+  it('folds to the 52 px toolbar once the start-up has settled with nothing to show', async () => {
+    const { page } = app!;
+    const since = Date.now();
+    await page.check('[data-role="terms-check"]');
+    await page.click('[data-role="accept"]');
+    const folded = await nextBarMode('bar', since);
+    expect(folded.detail.bounds.height).toBe(52);
+    expect((await realBounds()).height).toBe(52);
+    expect(await barMarker()).toBe('bar');
+    expect(await page.isHidden('#content')).toBe(true);
+    expect(await page.getAttribute('#foldBtn', 'data-tip')).toBe('Expand');
+  });
+
+  it('peeks for a toast while folded and folds back once it is gone', async () => {
+    const { page } = app!;
+    await page.evaluate(probe);
+    const since = Date.now();
+    await page.evaluate(() => void (window as unknown as { __shellProbe: { toast: typeof Toast } }).__shellProbe.toast.info('Saved', 1000));
+    const peek = await nextBarMode('peek', since);
+    expect(peek.detail.bounds.height).toBe(124);
+    expect(await page.isVisible('#toastLayer .toast')).toBe(true);
+    await nextBarMode('bar', peek.at);
+    expect((await realBounds()).height).toBe(52);
+  });
+
+  it('unfolds for listening; an answer folded away comes back with the next answer', async () => {
+    const { page } = app!;
+    const since = Date.now();
+    await page.click('#micBtn');
+    await nextBarMode('full', since);
+    expect((await realBounds()).height).toBe(680);
+    expect(await app!.waitForAppEvent('answer-done', 30_000)).toMatchObject({ aborted: false });
+    expect(await page.textContent('#transcriptList [data-key="0"] .t-text')).toBe(FIRST);
+
+    // both columns, the transcript's at 42 % of the content, neither under 220 px
+    const cols = await page.evaluate(() => {
+      const w = (id: string) => document.getElementById(id)!.getBoundingClientRect().width;
+      return { content: w('content'), transcript: w('transcriptCol'), answer: w('answerCol'), sides: document.getElementById('content')!.dataset.sides };
+    });
+    expect(cols.sides).toBe('both');
+    expect(cols.transcript).toBeCloseTo(cols.content * 0.42, 0);
+    expect(cols.answer).toBeGreaterThanOrEqual(220);
+
+    const foldedAt = Date.now();
+    await page.click('#foldBtn');
+    await nextBarMode('bar', foldedAt);
+    expect(await page.getAttribute('#foldBtn', 'data-tip')).toBe('Expand');
+    const asked = (await pageEvents(page, 'answer-requested')).length;
+    recognizers.askSecond = true;
+    await page.waitForFunction((n) => (globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents!.filter((e) => e.name === 'answer-requested').length > n, asked, {
+      timeout: 30_000,
+    });
+    await nextBarMode('full', foldedAt);
+    expect(await page.textContent('#answerQuestion')).toBe(SECOND);
+    await page.click('#micBtn');
+    await page.waitForFunction(() => document.getElementById('micLabel')?.textContent === 'Paused · Resume');
+  });
+
+  it('applies the stored split, width and transparency at start: 0.9 → 0.8, 1080 → standard, 0.83 → 0.85', async () => {
+    const { page } = app!;
+    await page.evaluate(() => {
+      localStorage.setItem('av-split', '0.9');
+      localStorage.setItem('av-window-width', '1080');
+      localStorage.setItem('av-glass-alpha', '0.83');
+      localStorage.setItem('av-theme', 'dark');
+    });
+    await page.reload();
+    await app!.waitForAppEvent('startup-done');
+    expect(await page.evaluate(() => document.getElementById('content')!.style.getPropertyValue('--split'))).toBe('0.8');
+    expect(await page.evaluate(() => localStorage.getItem('av-split'))).toBe('0.9');
+    expect(await page.evaluate(() => localStorage.getItem('av-glass-alpha'))).toBe('0.85');
+    // the dark base colour at 0.85 once the gate's opaque cover has faded out
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.app')!).backgroundColor), { timeout: 5000 })
+      .toBe('rgba(15, 16, 24, 0.85)');
+    await page.waitForFunction(() => document.body.dataset.barMode === 'bar');
+    expect((await realBounds()).width).toBe(960);
+
+    await page.evaluate(() => localStorage.setItem('av-window-width', '1100'));
+    await page.reload();
+    await app!.waitForAppEvent('startup-done');
+    await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(1200);
+    await detach();
+  });
+});
+
+// ---- from the gate: the demo, and how the window looks ----
+
+const looks = [
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['zh', 'dark'],
+  ['zh', 'light'],
+] as const;
+const WIDTHS = [760, 960, 1200] as const;
+
+async function shot(name: string): Promise<void> {
+  const page = app!.page;
+  // let entry animations settle
+  await page.waitForTimeout(350);
+  display.capture(join(SHOTS, `${name}.png`));
+  expect(await layoutFaults(page), name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
+}
+
+describe.skipIf(tools.length > 0)('the demo and the look of the window', () => {
+  beforeAll(async () => {
+    await detach();
+    await attach(
+      await launchApp({
+        env: {
+          DISPLAY: display.name,
+          AUREVO_API_BASE: backend.base,
+          AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
+        },
+      }),
+    );
+    await app!.page.evaluate(() => localStorage.setItem('ma.terms.accepted', '1'));
+    // timers and dates of the page from here on are the test's to move
+    await app!.page.clock.install();
+  }, 60_000);
+
+  /** The gate in `locale` and `theme` on a window `width` px wide. */
+  async function gateWith(locale: string, theme: string, width: number): Promise<void> {
+    const page = app!.page;
+    await page.evaluate(
+      ([l, t, w]) => {
+        localStorage.setItem('ma.locale', l);
+        localStorage.setItem('av-theme', t);
+        localStorage.setItem('av-window-width', w);
+      },
+      [locale, theme, String(width)] as const,
+    );
+    await page.reload();
+    await app!.waitForAppEvent('startup-done');
+    // the window keeps the width of the page before; a standard width is never asked for
+    await page.evaluate((w) => window.aurevo.window.setWidth(w), width);
+    await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(width);
+  }
+
+  it('the demo’s first transcript line unfolds the window the gate left folded', async () => {
+    const page = app!.page;
+    await gateWith('en', 'dark', 960);
+    const since = Date.now();
+    await page.click('#gateDemoLink');
+    // the gate has gone and only the skip hint shows: a peek (the page's frames come with its clock)
+    await page.clock.runFor(50);
+    await nextBarMode('peek', since);
+    await page.clock.runFor(7_000);
+    await page.waitForFunction(() => document.querySelectorAll('#transcriptList .t-row[data-key]').length > 0);
+    await nextBarMode('full', since);
+    await page.keyboard.press('Escape');
+  });
+
+  it.each(looks)('looks finished in %s, %s theme, at 760, 960 and 1200 px', async (locale, theme) => {
+    const page = app!.page;
+    for (const width of WIDTHS) {
+      await gateWith(locale, theme, width);
+      expect(await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark')).toBe(theme);
+      await page.click('#gateDemoLink');
+      await page.clock.runFor(50_000);
+      await page.waitForFunction(() => !document.getElementById('demoStrip')!.hidden);
+      await page.waitForFunction(() => document.body.dataset.barMode === 'full');
+      await shot(`layout-${locale}-${theme}-${width}`);
+      // the answer folded away: the toolbar alone, its tooltips beside their controls
+      await page.click('#foldBtn');
+      await page.waitForFunction(() => document.body.dataset.barMode === 'bar');
+      await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
+      // the pointer leaves the button it pressed and comes back: the tooltip sits beside it, inside the toolbar
+      await page.mouse.move(5, 5);
+      await page.hover('#foldBtn');
+      const tip = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const t = box('tbTooltip');
+        const b = box('foldBtn');
+        return { shown: !document.getElementById('tbTooltip')!.hidden, text: document.getElementById('tbTooltip')!.textContent, gap: b.left - t.right, middle: t.top + t.height / 2 - (b.top + b.height / 2), bottom: t.bottom };
+      });
+      expect(tip).toMatchObject({ shown: true, text: locale === 'en' ? 'Expand' : '展开' });
+      expect(Math.round(tip.gap)).toBe(6);
+      expect(Math.abs(tip.middle)).toBeLessThanOrEqual(1);
+      expect(tip.bottom).toBeLessThanOrEqual(52);
+      await shot(`layout-${locale}-${theme}-${width}-bar`);
+      await page.click('#foldBtn');
+      await page.waitForFunction(() => document.body.dataset.barMode === 'full');
+      await page.click('#demoBackBtn');
+    }
+  });
+});
