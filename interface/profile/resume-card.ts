@@ -6,7 +6,8 @@ import { currentApiBase } from '../account/api-base';
 import { deleteResume, fetchMe, isLoggedIn, uploadResume } from '../account/auth';
 import { emitAppEvent } from '../app-events';
 import { t } from '../shell/i18n';
-import { close as closeDialog, mount as mountDialog } from '../shell/modals';
+import { closeInnerDialog, openInnerDialog } from '../shell/settings-inner';
+import { isSettingsOpen } from '../shell/settings-view';
 import { escapeHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
@@ -114,19 +115,18 @@ export async function importResume(file: ResumeFile): Promise<void> {
   }
 }
 
-/** The confirmation before the resume is cleared; it stays open when clearing fails. */
+/** The confirmation in the Settings view before the resume is cleared; it stays open when clearing fails. */
 export function openResumeClearConfirm(): void {
   const markup =
-    `<div class="confirm-backdrop" data-dialog="confirm" data-dialog-id="resume-clear">` +
-    `<div class="confirm" role="alertdialog" aria-modal="true">` +
     `<h2 class="confirm-title" data-i18n="set.modals.resumeTitle">${escapeHtml(t('set.modals.resumeTitle'))}</h2>` +
     `<div class="confirm-sub" data-i18n="set.modals.resumeBody">${escapeHtml(t('set.modals.resumeBody'))}</div>` +
     `<div class="confirm-actions">` +
-    `<button type="button" class="btn btn-ghost" data-close data-i18n="set.modals.resumeCancel">${escapeHtml(t('set.modals.resumeCancel'))}</button>` +
+    `<button type="button" class="btn btn-ghost" data-role="cancel" data-i18n="set.modals.resumeCancel">${escapeHtml(t('set.modals.resumeCancel'))}</button>` +
     `<button type="button" class="btn btn-danger" data-role="confirm" data-i18n="set.modals.resumeConfirm">${escapeHtml(t('set.modals.resumeConfirm'))}</button>` +
-    `</div></div></div>`;
-  mountDialog(markup, (layer, { signal }) => {
-    const confirm = layer.querySelector<HTMLButtonElement>('[data-role="confirm"]');
+    `</div>`;
+  openInnerDialog('resume-clear', markup, (card, { signal }) => {
+    card.querySelector('[data-role="cancel"]')?.addEventListener('click', () => closeInnerDialog(), { signal });
+    const confirm = card.querySelector<HTMLButtonElement>('[data-role="confirm"]');
     confirm?.addEventListener(
       'click',
       () => {
@@ -136,7 +136,7 @@ export function openResumeClearConfirm(): void {
         deleteResume(apiBase).then(
           () => {
             toast.info(t('account.resumeClearOk'));
-            closeDialog();
+            if (!signal.aborted) closeInnerDialog();
             void paintResumeCard();
           },
           (err: unknown) => {
@@ -197,7 +197,8 @@ export const resumeCardView: View = {
     );
   },
   render() {
-    // every paint asks the backend: at start-up and after a language switch (numbers are painted anew)
-    void paintResumeCard();
+    // every paint asks the backend; the card is seen only in Settings, which asks when it opens, so a
+    // language switch asks again only while it shows (the lengths are painted anew in the new language)
+    if (isSettingsOpen()) void paintResumeCard();
   },
 };

@@ -6,9 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentApiBase } from '../account/api-base';
 import { AUTH_KEY, resetAuthForTests } from '../account/auth';
+import { emitAppEvent } from '../app-events';
 import { appState, resetAppStateForTests } from '../app-state';
 import { setLocale } from '../shell/i18n';
 import { dialogsView } from '../shell/modals';
+import { setInnerDialogLayer } from '../shell/settings-inner';
 import { toastsView } from '../shell/toast';
 import { createScope, mountViews, type Scope } from '../shell/view';
 import { importResume, resumeCardView } from './resume-card';
@@ -61,7 +63,7 @@ let scope: Scope;
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   document.body.innerHTML =
-    '<div id="settingsView"><div id="rolePanel"></div><div id="resumeCard"></div></div>' +
+    '<div id="settingsView"><div id="rolePanel"></div><div id="resumeCard"></div><div id="settingsInner" hidden></div></div>' +
     '<div id="modalLayer"></div><div id="toastLayer"></div>';
   localStorage.clear();
   setLocale('en');
@@ -75,9 +77,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+/** Mounts the panel and opens Settings on it, which paints the card from the backend. */
 const mount = () => {
   scope = createScope();
+  setInnerDialogLayer(document.getElementById('settingsInner')!, scope);
   mountViews([toastsView, dialogsView, rolePanelView, resumeCardView], scope);
+  emitAppEvent('settings-opened', { section: 'roles', roleOnly: true });
 };
 
 describe('role panel', () => {
@@ -241,17 +246,18 @@ describe('resume card', () => {
     mount();
     await flush();
     $('#resumeClearBtn').click();
-    expect($('.confirm-title').textContent).toBe('Clear your resume?');
+    expect($('#settingsInner .confirm-title').textContent).toBe('Clear your resume?');
+    expect($('#settingsInner').hidden).toBe(false);
     backend.status['DELETE /api/me/resume'] = 500;
     $('[data-role="confirm"]').click();
     await flush();
     expect(toasts()).toEqual([['error', 'Failed to clear: HTTP 500']]);
-    expect(document.querySelector('.confirm')).not.toBeNull();
+    expect(document.querySelector('#settingsInner [data-inner="resume-clear"]')).not.toBeNull();
     delete backend.status['DELETE /api/me/resume'];
     backend.me.resumeChars = 0;
     $('[data-role="confirm"]').click();
     await flush();
-    expect(document.querySelector('.confirm')).toBeNull();
+    expect(document.querySelector('#settingsInner [data-inner]')).toBeNull();
     expect(toasts().at(-1)).toEqual(['info', 'Resume cleared']);
     expect($('#resumeStatus').textContent).toBe('Not uploaded');
     expect($('#resumeClearBtn').hidden).toBe(true);

@@ -197,6 +197,13 @@ export const rolePanelView: View = {
     appState.subscribe((s, prev) => {
       if (s.role !== prev.role) paintRolePanel();
     }, scope.signal);
+    window.addEventListener(
+      'aurevo:app-event',
+      (e) => {
+        if ((e as CustomEvent<{ name: string }>).detail?.name === 'settings-opened') paintRolePanel();
+      },
+      { signal: scope.signal },
+    );
   },
   render: paintRolePanel,
 };

@@ -135,12 +135,13 @@ const historyPane: SettingsPane = {
   },
 };
 
-/** The role pane's frame: the role's editor fills `#rolePanel`. */
+/** The role pane's frame: the role's editor fills `#rolePanel`, the resume card `#resumeCard`. */
 const rolesPane: SettingsPane = {
   markup() {
     return (
       paneHead({ eyebrow: 'set.roles.eyebrow', title: 'set.roles.title', sub: 'set.roles.sub' }) +
-      `<div id="rolePanel" class="role-panel"></div>`
+      `<div id="rolePanel" class="role-panel"></div>` +
+      `<div id="resumeCard" class="resume-card"></div>`
     );
   },
   mount() {
