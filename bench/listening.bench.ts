@@ -50,6 +50,29 @@ function groups(hostPid: number): Map<string, number[]> {
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
+/** A Chromium process by its part: the browser itself, a renderer, the GPU, or a utility by its service. */
+function browserPart(pid: number): string {
+  const cmd = commandLine(pid);
+  const type = /--type=(\S+)/.exec(cmd)?.[1];
+  if (!type) return 'browser';
+  if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(cmd)?.[1]?.replace(/\.mojom\.\w+$/, '') ?? ''}`.trim();
+  return type;
+}
+
+/**
+ * The app browser's CPU (% of one core) by part, busiest first. A renderer that was not there while the app
+ * was idle is the capture pages'.
+ */
+function byPart(hostPid: number, m: Map<number, number>, idlePids: Set<number>): string {
+  const parts = new Map<string, number>();
+  for (const pid of groups(hostPid).get('app browser') ?? []) {
+    let part = browserPart(pid);
+    if (part === 'renderer' && !idlePids.has(pid)) part = 'renderer of the capture pages';
+    parts.set(part, (parts.get(part) ?? 0) + (m.get(pid) ?? 0));
+  }
+  return [...parts].sort((a, b) => b[1] - a[1]).map(([part, cpu]) => `${part} ${cpu.toFixed(2)} %`).join(', ');
+}
+
 async function cpuWindow(pids: () => number[]): Promise<Map<number, number>> {
   const before = tickSnapshot(pids());
   await sleep(CPU_SECONDS * 1000);
@@ -127,7 +150,8 @@ async function main() {
     const userDataDir = await signedInUserData(work, backend.base, `bench-${Date.now()}@example.com`);
     app = await launchApp({
       userDataDir,
-      env: listeningEnv(backend.base, them, me),
+      // the stand-in helper writes 50 ms of audio at a time, as the floor and the capture pages send it
+      env: { ...listeningEnv(backend.base, them, me), AUREVO_FAKE_HELPER_PERIOD_MS: '50' },
     });
     const { page } = app;
     const hostPid = app.proc.pid!;
@@ -168,6 +192,8 @@ async function main() {
     const byGroup = (m: Map<number, number>) =>
       [...groups(hostPid)].map(([label, pids]) => `${label} ${sum(pids.map((p) => m.get(p) ?? 0)).toFixed(2)} %`).join(', ');
     console.log(`  all app processes: idle ${total(idleCpu).toFixed(2)} %, system audio ${total(oneCpu).toFixed(2)} %, both ${total(bothCpu).toFixed(2)} % (${byGroup(bothCpu)})`);
+    const idlePids = new Set(idleCpu.keys());
+    console.log(`  the app browser by part: idle ${byPart(hostPid, idleCpu, idlePids)}; both channels ${byPart(hostPid, bothCpu, idlePids)}`);
     const above = total(bothCpu) - total(idleCpu);
     console.log(`  all app processes for both channels, above idle: ${above.toFixed(2)} % against the floor for two channels ${(2 * rawOne).toFixed(2)} % = ${verdict(above / (2 * rawOne), 2)}`);
 

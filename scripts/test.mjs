@@ -1,10 +1,12 @@
-// `npm test`: set-up, then typecheck, lint, unit tests, the server's tests once more on a throwaway PostgreSQL
-// cluster, and end-to-end tests. Stops at the first failure and ends with one plain count line over all runs.
+// `npm test`: set-up, then typecheck, lint and the build side by side, unit tests, the server's tests once more
+// on a throwaway PostgreSQL cluster, and end-to-end tests. Stops at the first failure and ends with one plain
+// count line over all runs, and each step's wall time.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from './postgres.mjs';
-import { ensureNodeModules, ensureSystemPackages, ensureDisplay, run } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, ensureDisplay, root, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureSystemPackages({ forTests: true });
@@ -27,11 +29,48 @@ const vitest = async (name, extra, env = {}) => {
   return code;
 };
 
+/**
+ * A command whose output is held until it ends, so that steps running side by side print one after another.
+ * @param {string} cmd @param {string[]} args @returns {Promise<{ code: number, out: string }>}
+ */
+const held = (cmd, args) =>
+  new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out }));
+  });
+
+/** @type {Record<string, number>} */
+const times = {};
+/**
+ * Steps that read the sources and write nothing the others read run together; each prints in this order.
+ * @param {Array<[string, () => Promise<{ code: number, out: string }>]>} parts @returns {Promise<number>}
+ */
+const together = async (parts) => {
+  const started = Date.now();
+  const results = await Promise.all(
+    parts.map(async ([name, part]) => {
+      const r = await part();
+      times[name] = Date.now() - started;
+      return { name, ...r };
+    }),
+  );
+  for (const { name, code, out } of results) {
+    process.stdout.write(`--- ${name}${code === 0 ? '' : ' failed'}\n${out}`);
+  }
+  return results.some((r) => r.code !== 0) ? 1 : 0;
+};
+
 /** @type {Array<[string, () => Promise<number>]>} */
 const steps = [
-  ['typecheck', () => run(process.execPath, ['scripts/typecheck.mjs'])],
-  ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],
-  ['build', async () => (await buildAll(), 0)],
+  ['typecheck, lint and build', () =>
+    together([
+      ['typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])],
+      ['lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])],
+      ['build', () => buildAll({ quiet: true }).then(() => ({ code: 0, out: '' }), (/** @type {Error} */ err) => ({ code: 1, out: `${err.message}\n` }))],
+    ])],
   ['unit tests', () => vitest('unit', [])],
   ['server tests on PostgreSQL', async () => {
     const cluster = await startPostgres();
@@ -49,12 +88,17 @@ const steps = [
 let failedStep = null;
 for (const [name, step] of steps) {
   console.log(`\n=== ${name} ===`);
+  const started = Date.now();
   const code = await step();
+  times[name] = Date.now() - started;
   if (code !== 0) {
     failedStep = name;
     break;
   }
 }
 if (failedStep) console.error(`\n${failedStep} failed`);
+/** @param {number} ms */
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+console.log(`\nwall time: ${Object.entries(times).map(([name, ms]) => `${name} ${seconds(ms)}`).join(', ')}`);
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failedStep ? 1 : 0);

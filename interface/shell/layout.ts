@@ -48,7 +48,8 @@ export function isSettingsOpen(): boolean {
 }
 
 function toastPresent(): boolean {
-  return !!byId('toastLayer')?.querySelector('.toast');
+  // the top notice (update available, updated) sits in the same layer and has no time-out
+  return !!byId('toastLayer')?.querySelector('.toast, .top-notice');
 }
 
 function setMarker(mode: BarMode): void {

@@ -69,8 +69,14 @@ const dialogId = () =>
  * link's status bubble) differs from it.
  */
 async function shot(name: string): Promise<void> {
-  // let entry animations settle
-  await app.page.waitForTimeout(350);
+  // entry animations and transitions run to their end first (endless ones are held below), on loaded fonts
+  await app.page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const pagePng = join(SHOTS, `${name}.page.png`);
   const screenPng = join(SHOTS, `${name}.png`);
   // an endless animation (the red pulse of a visible window's protection pill) would differ between the

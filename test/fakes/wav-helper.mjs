@@ -6,6 +6,7 @@
 //   AUREVO_FAKE_HELPER_WAV       the WAV file to stream (16-bit integer or 32-bit float, 48 kHz)
 //   AUREVO_FAKE_HELPER_REALTIME  "0" writes the whole file at once instead of in real time
 //   AUREVO_FAKE_HELPER_LOOP      "1" starts the file again at its end (else the helper then stays silent)
+//   AUREVO_FAKE_HELPER_PERIOD_MS in real time, how often it writes what is due (default 10)
 //   AUREVO_FAKE_HELPER_AFTER_MS  for crash and exit: stream this long first (default 0)
 // refused / timeout print the system's permission phrase and exit 1; crash kills itself with SIGKILL
 // (no core file); exit ends with status 0 on its own.
@@ -94,7 +95,7 @@ if (env.AUREVO_FAKE_HELPER_REALTIME === '0') {
       sent += end - at;
     }
     if (!loop && sent >= pcm.length) clearInterval(tick);
-  }, 10);
+  }, Number(env.AUREVO_FAKE_HELPER_PERIOD_MS ?? 10));
 }
 
 if (mode === 'crash' || mode === 'exit') {

@@ -73,7 +73,8 @@ export function createCaptureLinks(opts: { origin: string }): CaptureLinks {
     entry.socket = ws;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (entries.get(id) !== entry) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // a whole frame arrives as one Buffer: it is passed on as it is, never copied
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) {
         entry.peer.bytes(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
         return;
