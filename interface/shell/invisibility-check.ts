@@ -69,12 +69,12 @@ function resultLine(result: InvisibilityCheckResult): { text: string; tone: 'goo
  * The self-test's block (title, explanation, button, result row), built inside `container`. Its state is
  * its own: a language switch repaints the current result, not a stale text.
  */
-export function createInvisibilityCheckView(container: HTMLElement, bridge: () => OverlayBridgeApi = hostBridge): View {
+export function createInvisibilityCheckView(container: HTMLElement, bridge: () => Pick<OverlayBridgeApi, 'diag'> = hostBridge): View {
   let phase: Phase = { kind: 'idle' };
   let scope: Scope | null = null;
   const el = {
-    title: document.createElement('div'),
-    desc: document.createElement('div'),
+    title: document.createElement('h3'),
+    desc: document.createElement('p'),
     button: document.createElement('button'),
     result: document.createElement('div'),
     dot: document.createElement('span'),
@@ -108,23 +108,31 @@ export function createInvisibilityCheckView(container: HTMLElement, bridge: () =
   const view: View = {
     mount(s) {
       scope = s;
-      const head = document.createElement('div');
-      head.className = 'hidden-check-head';
-      const texts = document.createElement('div');
-      el.title.className = 'hidden-check-title';
-      el.desc.className = 'hidden-check-desc';
-      texts.append(el.title, el.desc);
+      // laid out like the other Diagnostics groups: a titled card with one row, its button and its result
+      const make = (tag: string, cls: string, ...children: Node[]) => {
+        const node = document.createElement(tag);
+        node.className = cls;
+        node.append(...children);
+        return node;
+      };
+      el.title.className = 'set-group-title';
+      el.desc.className = 'set-row-desc';
       el.button.type = 'button';
       el.button.id = 'hiddenCheckBtn';
-      el.button.className = 'btn';
-      head.append(texts, el.button);
+      el.button.className = 'btn btn-soft btn-sm';
       el.result.id = 'hiddenCheckResult';
-      el.result.className = 'hidden-check-result';
+      el.result.className = 'diag-result hidden-check-result';
       el.result.setAttribute('role', 'status');
-      el.dot.className = 'hidden-check-dot';
+      el.text.className = 'diag-text';
       el.result.append(el.dot, el.text);
-      container.classList.add('hidden-check');
-      container.replaceChildren(head, el.result);
+      const rowEl = make(
+        'div',
+        'set-row set-row-wrap',
+        make('div', 'set-row-text', el.desc),
+        make('div', 'set-row-control', el.button),
+        make('div', 'diag-results', el.result),
+      );
+      container.replaceChildren(make('div', 'set-group hidden-check', el.title, make('div', 'set-card', rowEl)));
       el.button.addEventListener('click', () => void run(s), { signal: s.signal });
       s.add(() => container.replaceChildren());
     },
@@ -138,6 +146,7 @@ export function createInvisibilityCheckView(container: HTMLElement, bridge: () =
       const shown = phase.kind === 'running' ? { text: t('hiddenCheck.running'), tone: 'warn' as const } : phase.kind === 'done' ? resultLine(phase.result) : null;
       el.text.textContent = shown?.text ?? '';
       el.dot.dataset.tone = shown?.tone ?? '';
+      el.dot.className = `set-dot set-dot-${shown?.tone ?? 'warn'}`;
     },
   };
   return view;
