@@ -152,7 +152,7 @@ export type InvisibilityCheckResult =
   | { ok: true; visible: boolean; protectionOn: boolean }
   | { ok: false; error: InvisibilityCheckError; message: string };
 /**
- * NO_WINDOW: the overlay is not shown; OFF_MAIN_DISPLAY: its middle is not on the main display, which is
+ * NO_WINDOW: the overlay is not shown, or too small for the marker (folded); OFF_MAIN_DISPLAY: its middle is not on the main display, which is
  * the one captured; SCREEN_PERMISSION: the system refuses this app screen captures; CAPTURE_FAILED: the
  * capture or its decoding failed.
  */

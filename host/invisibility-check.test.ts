@@ -86,6 +86,7 @@ describe('the invisibility check', () => {
   it.each<[string, (s: ReturnType<typeof setup>) => void, Record<string, unknown>]>([
     ['no window', (s) => void (s.state.window = null), { error: 'NO_WINDOW' }],
     ['a hidden window', (s) => void (s.win.visible = false), { error: 'NO_WINDOW' }],
+    ['a window folded to its toolbar', (s) => void (s.win.bounds = { x: 270, y: 90, width: 900, height: 52 }), { error: 'NO_WINDOW', message: 'The window is too small to show the marker' }],
     ['screen recording refused', () => undefined, { error: 'SCREEN_PERMISSION' }],
     ['a window on another display', (s) => void (s.win.bounds = { x: 1500, y: 90, width: 900, height: 720 }), { error: 'OFF_MAIN_DISPLAY' }],
     ['a window whose middle hangs off the display', (s) => void (s.win.bounds = { x: 1000, y: 90, width: 900, height: 720 }), { error: 'OFF_MAIN_DISPLAY' }],

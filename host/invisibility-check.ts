@@ -45,6 +45,10 @@ export function createInvisibilityCheck(deps: InvisibilityCheckDeps): { check():
     // without the permission macOS leaves other apps' windows out of the image: that would read as hidden
     if (deps.screenPermDenied()) return { ok: false, error: 'SCREEN_PERMISSION', message: 'Screen recording is not allowed for this app' };
     const bounds = await win.getBounds();
+    // a folded window cannot show the whole marker: no capture could find it
+    if (bounds.width < MARKER_SIZE.width || bounds.height < MARKER_SIZE.height) {
+      return { ok: false, error: 'NO_WINDOW', message: 'The window is too small to show the marker' };
+    }
     const marker: Rect = {
       x: Math.round(bounds.x + (bounds.width - MARKER_SIZE.width) / 2),
       y: Math.round(bounds.y + (bounds.height - MARKER_SIZE.height) / 2),

@@ -28,7 +28,7 @@ function setup() {
   const button = () => document.getElementById('hiddenCheckBtn') as HTMLButtonElement;
   const result = () => {
     const row = document.getElementById('hiddenCheckResult')!;
-    return row.hidden ? null : { text: row.textContent, tone: (row.querySelector('[data-tone]') as HTMLElement).dataset.tone };
+    return (row.parentElement as HTMLElement).hidden ? null : { text: row.textContent, tone: (row.querySelector('[data-tone]') as HTMLElement).dataset.tone };
   };
   const marker = () => document.querySelector<HTMLElement>('.capture-marker');
   return { ...fake, scope, button, result, marker };

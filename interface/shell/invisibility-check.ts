@@ -76,6 +76,7 @@ export function createInvisibilityCheckView(container: HTMLElement, bridge: () =
     title: document.createElement('h3'),
     desc: document.createElement('p'),
     button: document.createElement('button'),
+    results: document.createElement('div'),
     result: document.createElement('div'),
     dot: document.createElement('span'),
     text: document.createElement('span'),
@@ -125,12 +126,14 @@ export function createInvisibilityCheckView(container: HTMLElement, bridge: () =
       el.result.setAttribute('role', 'status');
       el.text.className = 'diag-text';
       el.result.append(el.dot, el.text);
+      el.results.className = 'diag-results';
+      el.results.append(el.result);
       const rowEl = make(
         'div',
         'set-row set-row-wrap',
         make('div', 'set-row-text', el.desc),
         make('div', 'set-row-control', el.button),
-        make('div', 'diag-results', el.result),
+        el.results,
       );
       container.replaceChildren(make('div', 'set-group hidden-check', el.title, make('div', 'set-card', rowEl)));
       el.button.addEventListener('click', () => void run(s), { signal: s.signal });
@@ -142,7 +145,8 @@ export function createInvisibilityCheckView(container: HTMLElement, bridge: () =
       el.desc.textContent = t('hiddenCheck.desc');
       el.button.textContent = t('hiddenCheck.run');
       el.button.disabled = phase.kind === 'running';
-      el.result.hidden = phase.kind === 'idle';
+      // hidden as a whole, so that the row keeps no empty line for it
+      el.results.hidden = phase.kind === 'idle';
       const shown = phase.kind === 'running' ? { text: t('hiddenCheck.running'), tone: 'warn' as const } : phase.kind === 'done' ? resultLine(phase.result) : null;
       el.text.textContent = shown?.text ?? '';
       el.dot.dataset.tone = shown?.tone ?? '';

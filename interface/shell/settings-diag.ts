@@ -5,7 +5,9 @@
 import type { EnvReport } from '../../common/types';
 import { escapeHtml } from './html';
 import { t } from './i18n';
+import { createInvisibilityCheckView } from './invisibility-check';
 import { dot, group, paneHead, row, type SettingsBridge, type SettingsPane } from './settings-parts';
+import type { View } from './view';
 
 const EMPTY = '—';
 
@@ -46,6 +48,9 @@ async function runConnectionTest(root: HTMLElement, bridge: SettingsBridge, sign
   }
 }
 
+// the invisibility self-test, in `#diagExtra`
+let hiddenCheck: View | null = null;
+
 export const diagPane: SettingsPane = {
   markup() {
     const testButton = `<button type="button" class="btn btn-soft btn-sm" id="connTestBtn" data-i18n="set.diag.runTest">${escapeHtml(t('set.diag.runTest'))}</button>`;
@@ -74,8 +79,15 @@ export const diagPane: SettingsPane = {
         if (os) os.textContent = osLine(env);
       })
       .catch((err: Error) => console.warn(`[settings] reading the environment failed: ${err.message}`));
+    const extra = root.querySelector<HTMLElement>('#diagExtra');
+    if (extra) {
+      hiddenCheck = createInvisibilityCheckView(extra, () => bridge);
+      hiddenCheck.mount(scope);
+      hiddenCheck.render();
+    }
   },
   render() {
-    // its texts are marked; the values are not translated
+    // its texts are marked (the values are not translated); the self-test paints its own
+    hiddenCheck?.render();
   },
 };

@@ -63,6 +63,13 @@ const paintMarker = () =>
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
 
+/** Waits until the Diagnostics pane is shown and painted, so a capture of the display shows it. */
+async function showDiagnostics(): Promise<void> {
+  await app.page.click('.set-nav-item[data-section="diag"]');
+  await app.page.waitForSelector('#hiddenCheckBtn', { state: 'visible' });
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 const resultText = () => app.page.textContent('#hiddenCheckResult .diag-text');
 const checksDone = async () => (await pageEvents(app.page, 'hidden-check-done')).length;
 async function runSelfTest(): Promise<unknown> {
@@ -78,6 +85,10 @@ async function runSelfTest(): Promise<unknown> {
 
 describe('the invisibility check on a runtime that cannot hide the window', () => {
   it('finds nothing while the window shows no marker, and reports the window visible while it does', async () => {
+    // Settings gives the window its full size (folded to its toolbar it is too small for the marker)
+    expect(await app.page.evaluate(() => window.aurevo.diag.checkHidden())).toMatchObject({ ok: false, error: 'NO_WINDOW' });
+    await app.page.click('#settingsBtn');
+    await app.page.waitForFunction(() => window.innerHeight >= 700);
     expect(await app.page.evaluate(() => window.aurevo.diag.checkHidden())).toEqual({ ok: true, visible: false, protectionOn: true });
     await paintMarker();
     expect(await app.page.evaluate(() => window.aurevo.diag.checkHidden())).toEqual({ ok: true, visible: true, protectionOn: true });
@@ -85,13 +96,14 @@ describe('the invisibility check on a runtime that cannot hide the window', () =
   });
 
   it('in Diagnostics, paints its own marker and says plainly that a share shows the window, in both languages', async () => {
-    await app.page.click('#settingsBtn');
-    await app.page.click('.set-nav-item[data-section="diag"]');
+    await showDiagnostics();
     expect(await app.page.textContent('#hiddenCheckBtn')).toBe('Check that the window is hidden');
 
     expect(await runSelfTest()).toEqual({ ok: true, visible: true, protectionOn: true });
     expect(await resultText()).toBe('Visible to capture on this system: invisibility is on, but this system does not honour it. Use a second screen');
     expect(await app.page.locator('.capture-marker').count()).toBe(0);
+    expect(await app.page.isEnabled('#hiddenCheckBtn')).toBe(true);
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     display.capture(join(SHOTS, 'en-visible-protection-on.png'));
 
     // with protection off the advice is to turn it on
@@ -102,7 +114,7 @@ describe('the invisibility check on a runtime that cannot hide the window', () =
     // the language switch repaints the result shown
     await app.page.click('.set-nav-item[data-section="general"]');
     await app.page.selectOption('#settingsLang', 'zh');
-    await app.page.click('.set-nav-item[data-section="diag"]');
+    await showDiagnostics();
     expect(await resultText()).toBe('本系统的屏幕捕获可以看到本窗口：请在“隐私与隐身”中开启隐身，或使用第二块屏幕');
     expect(await app.page.textContent('#hiddenCheckBtn')).toBe('检查窗口是否已隐藏');
     display.capture(join(SHOTS, 'zh-visible-protection-off.png'));
