@@ -141,6 +141,26 @@ describe('the protection toggle', () => {
   });
 });
 
+describe('links', () => {
+  it('About’s pages and the interviews button go to the system browser through the host; the window stays', async () => {
+    const page = app.page;
+    const url = page.url();
+    await expectEvent('settings-opened', () => page.click('#settingsBtn'));
+    await page.click('.set-nav-item[data-section="about"]');
+    const opened = async (click: () => Promise<void>) => {
+      const from = app.events.length;
+      await click();
+      return (await app.waitForEvent('open-external', (e) => app.events.indexOf(e) >= from)).detail.url;
+    };
+    expect(await opened(() => page.click('.about-link[data-path="/privacy/"]'))).toBe('http://127.0.0.1:8028/privacy/');
+    expect(await opened(() => page.click('#aboutUpdateBtn'))).toBe('http://127.0.0.1:8028/');
+    await page.click('.set-nav-item[data-section="history"]');
+    expect(await opened(() => page.click('#historyInterviewsBtn'))).toBe('http://127.0.0.1:8028/account/?tab=interviews');
+    expect(page.url()).toBe(url);
+    await expectEvent('settings-closed', () => page.keyboard.press('Escape'));
+  });
+});
+
 type Group = { readonly [key: string]: unknown };
 /** Every text of a dictionary table by its key. */
 function leaves(table: Group, prefix = ''): Map<string, string> {
@@ -232,6 +252,8 @@ async function layoutFaults(): Promise<{ rawKeys: string[]; clipped: string[] }>
 
 /** The whole display, saved under the shot's name; over the window it shows the page's own drawing only. */
 async function shot(name: string): Promise<void> {
+  // the pointer rests on the pane, away from the toolbar's tooltips
+  await app.page.mouse.move(400, 660);
   await app.page.waitForTimeout(300); // entry animations settle
   const pagePng = join(SHOTS, `${name}.page.png`);
   const screenPng = join(SHOTS, `${name}.png`);
@@ -265,16 +287,18 @@ describe('screenshots', () => {
 
   it.each(looks)('Settings in %s, %s theme, at %i px looks finished', async (locale, theme, width) => {
     const page = app.page;
+    // the look and the width as the user chose them in an earlier run (the host makes the window standard)
+    await page.evaluate(() => window.aurevo.window.setWidth(960));
     await page.evaluate(
-      ([l, th]) => {
+      ([l, th, w]) => {
         localStorage.setItem('ma.locale', l);
         localStorage.setItem('av-theme', th);
+        localStorage.setItem('av-window-width', String(w));
       },
-      [locale, theme] as const,
+      [locale, theme, width] as const,
     );
     await page.reload();
     await page.waitForFunction(() => (globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents?.some((e) => e.name === 'startup-done'));
-    await page.evaluate((w) => window.aurevo.window.setWidth(w), width);
     await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
     await expectEvent('settings-opened', () => page.click('#settingsBtn'));
     // Settings needs at least 900 px
@@ -294,6 +318,8 @@ describe('screenshots', () => {
       await shot(`${name}-shortcuts`);
       await page.click('.set-nav-item[data-section="history"]');
       await shot(`${name}-history`);
+      await page.click('.set-nav-item[data-section="account"]');
+      await shot(`${name}-account`);
       await page.click('.set-nav-item[data-section="about"]');
       await expectEvent('settings-inner-opened', () => page.click('#aboutLicensesBtn'));
       await shot(`${name}-licenses`);
