@@ -2,10 +2,11 @@
 // POST /api/auth/refresh per second, on SQLite and on PostgreSQL with one server process, then with two
 // server processes on the same database. The load comes from LOAD_PROCESSES processes per server instance
 // over kept-alive connections; the servers' CPU (and PostgreSQL's, all its processes) is shown beside the
-// figures, so it is plain which side is the limit. Goal: two instances ≥ 1.7× the requests per second of one.
+// figures, so it is plain which side is the limit. Each row is the best of ROUNDS runs, as other work on the
+// machine only ever slows a run down. Goal: two instances ≥ 1.7× the requests per second of one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../scripts/postgres.mjs';
@@ -17,6 +18,7 @@ const LOAD_PROCESSES = 3;
 const CONNECTIONS_EACH = 8;
 const SECONDS = Number(process.env.AUREVO_BENCH_DB_SECONDS ?? 6);
 const GOAL = 1.7;
+const ROUNDS = 3;
 const WORKER = fileURLToPath(new URL('./auth-load-worker.ts', import.meta.url));
 const ENV = { AUREVO_RATE_PER_ADDRESS: '1000000', AUREVO_RATE_PER_ACCOUNT: '1000000', AUREVO_OFFLINE_STT: 'off' };
 
@@ -121,7 +123,12 @@ async function rows(label: string, servers: ServerProcess[], pgPid: (() => numbe
   const out = {} as Record<Mode, Row>;
   for (const mode of ['me', 'refresh'] as const) {
     const creds = await Promise.all(servers.map((s, i) => credentialsFor(`http://127.0.0.1:${s.port}`, mode, `${tag}-${mode}-${i}`)));
-    out[mode] = await measure(mode, servers, creds, pgPid);
+    let best: Row | null = null;
+    for (let round = 0; round < ROUNDS; round++) {
+      const row = await measure(mode, servers, creds, pgPid);
+      if (!best || row.perSec > best.perSec) best = row;
+    }
+    out[mode] = best!;
     show(`${label}: ${mode === 'me' ? 'GET /api/me' : 'POST /api/auth/refresh'}`, out[mode]);
   }
   return out;
@@ -137,7 +144,10 @@ async function main() {
     return s;
   };
   try {
-    console.log(`${LOAD_PROCESSES} load processes × ${CONNECTIONS_EACH} kept-alive connections per server process, ${SECONDS} s per row`);
+    console.log(
+      `${LOAD_PROCESSES} load processes × ${CONNECTIONS_EACH} kept-alive connections per server process, best of ${ROUNDS} runs of ${SECONDS} s per row` +
+        ` (machine load average ${loadavg()[0]!.toFixed(1)} at the start)`,
+    );
     const sqlite = await start('server-db-sqlite', {});
     await rows('SQLite, one instance', [sqlite], null, 'lite');
     await sqlite.stop();
