@@ -76,6 +76,13 @@ export async function startPostgres() {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
+  // an interrupted run leaves no server behind either
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+    process.once(signal, () => {
+      stop();
+      process.kill(process.pid, signal);
+    });
+  }
   /** the postmaster's process id (its backends are its children), for the benchmarks' CPU figures */
   const serverPid = () => {
     try {
