@@ -20,6 +20,13 @@ export const DICT_EN = {
     hidden: 'Hidden from screen sharing and recording',
     interview: 'Open interviews in browser',
   },
+  pill: {
+    on: 'Hidden',
+    onTip: 'Hidden from screen sharing and recording',
+    off: '⚠ Visible',
+    offTip: 'Visible to screen sharing and recording',
+    cannotTip: 'This system cannot hide the window from screen sharing and recording',
+  },
   update: {
     available: 'New version {v} available',
     updated: 'Updated to {v}',

@@ -20,6 +20,13 @@ export const DICT_ZH = {
     hidden: '屏幕共享和录制中看不到本窗口',
     interview: '在浏览器中查看面试记录',
   },
+  pill: {
+    on: '隐身中',
+    onTip: '屏幕共享和录制中看不到本窗口',
+    off: '⚠ 共享可见',
+    offTip: '屏幕共享和录制中可以看到本窗口',
+    cannotTip: '本系统无法在屏幕共享和录制中隐藏本窗口',
+  },
   update: {
     available: '有新版本 {v}',
     updated: '已更新到 {v}',

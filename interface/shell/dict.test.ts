@@ -10,6 +10,7 @@ import type { DictGroup } from './dict-types';
 const LISTED: Record<string, string> = {
   app: 'name',
   header: 'settings fold unfold quit hidden interview',
+  pill: 'on onTip off offTip cannotTip',
   update: 'available updated changes seeNew download close',
   window: 'widthLabel narrow standard wide appliesOnReturn',
   status: 'idleRec recording role roleEmpty meta segs',

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appState, resetAppStateForTests } from '../app-state';
+import { setLocale } from './i18n';
 import { protectionPillView } from './protection-pill';
 import { createScope } from './view';
 
@@ -8,7 +9,10 @@ beforeEach(() => {
   document.body.innerHTML = '<span id="protectionPill" class="pill pill-on">Hidden</span>';
   resetAppStateForTests();
 });
-afterEach(() => resetAppStateForTests());
+afterEach(() => {
+  setLocale('en');
+  resetAppStateForTests();
+});
 
 const pill = () => {
   const el = document.getElementById('protectionPill')!;
@@ -26,6 +30,7 @@ describe('the protection pill', () => {
   ] as const)('in %s with %j reads %j', (locale, protection, expected) => {
     const scope = createScope();
     protectionPillView.mount(scope);
+    setLocale(locale);
     appState.set({ locale, protection: { ...protection } });
     expect(pill()).toEqual(expected);
     scope.dispose();

@@ -143,7 +143,7 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     await page.click('[data-role="accept"]');
     const folded = await nextBarMode('bar', since);
     expect(folded.detail.bounds.height).toBe(52);
-    expect((await realBounds()).height).toBe(52);
+    await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
     expect(await barMarker()).toBe('bar');
     expect(await page.isHidden('#content')).toBe(true);
     expect(await page.getAttribute('#foldBtn', 'data-tip')).toBe('Expand');
@@ -158,7 +158,7 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     expect(peek.detail.bounds.height).toBe(124);
     expect(await page.isVisible('#toastLayer .toast')).toBe(true);
     await nextBarMode('bar', peek.at);
-    expect((await realBounds()).height).toBe(52);
+    await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
   });
 
   it('unfolds for listening; an answer folded away comes back with the next answer', async () => {
@@ -166,7 +166,7 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     const since = Date.now();
     await page.click('#micBtn');
     await nextBarMode('full', since);
-    expect((await realBounds()).height).toBe(680);
+    await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(680);
     expect(await app!.waitForAppEvent('answer-done', 30_000)).toMatchObject({ aborted: false });
     expect(await page.textContent('#transcriptList [data-key="0"] .t-text')).toBe(FIRST);
 
@@ -194,6 +194,23 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     await page.waitForFunction(() => document.getElementById('micLabel')?.textContent === 'Paused · Resume');
   });
 
+  it('folds with Settings open: Settings closes and the window is left folded', async () => {
+    const { page } = app!;
+    await page.click('#settingsBtn');
+    await app!.waitForAppEvent('settings-opened');
+    await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(720);
+    expect(await barMarker()).toBe('full');
+    const since = Date.now();
+    await page.click('#foldBtn');
+    await app!.waitForAppEvent('settings-closed');
+    const folded = await nextBarMode('bar', since);
+    expect(folded.detail.bounds.height).toBe(52);
+    expect(await page.isHidden('#settingsView')).toBe(true);
+    // unfolded again by hand for what follows
+    await page.click('#foldBtn');
+    await nextBarMode('full', folded.at);
+  });
+
   it('applies the stored split, width and transparency at start: 0.9 → 0.8, 1080 → standard, 0.83 → 0.85', async () => {
     const { page } = app!;
     await page.evaluate(() => {
@@ -218,6 +235,35 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     await page.reload();
     await app!.waitForAppEvent('startup-done');
     await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(1200);
+  });
+
+  it('takes the look from the General pane of Settings: theme, transparency and a width that applies on closing', async () => {
+    const { page } = app!;
+    await page.click('#settingsBtn');
+    await app!.waitForAppEvent('settings-opened');
+    await page.click('input[name="av-theme"][value="light"] + span');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.evaluate(() => localStorage.getItem('av-theme'))).toBe('light');
+    await page.locator('#glassSlider').fill('45');
+    expect(await page.textContent('#glassValue')).toBe('0.45');
+    expect(await page.evaluate(() => localStorage.getItem('av-glass-alpha'))).toBe('0.45');
+    await shot('layout-settings-general-light');
+    await page.click('input[name="av-window-width"][value="960"] + span');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#toastLayer .toast-msg')].some((el) => el.textContent === 'Applies when you close Settings'),
+    );
+    // Settings keeps its own size meanwhile
+    expect((await realBounds()).width).toBe(1200);
+    await page.keyboard.press('Escape');
+    await app!.waitForAppEvent('settings-closed');
+    await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(960);
+    // the light base colour at 0.45 × 0.55 + 0.45 over what is behind the window
+    await expect
+      .poll(async () => {
+        const m = /rgba\((\d+), (\d+), (\d+), ([\d.]+)\)/.exec(await page.evaluate(() => getComputedStyle(document.querySelector('.app')!).backgroundColor));
+        return m ? [m[1], m[2], m[3], Math.round(Number(m[4]) * 100) / 100].join(' ') : null;
+      }, { timeout: 5000 })
+      .toBe('238 240 243 0.7');
     await detach();
   });
 });
