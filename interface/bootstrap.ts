@@ -39,6 +39,7 @@ import { createScope, mountViews, type Scope, type View } from './shell/view';
 import { answerView, ask, followChatEvents } from './conversation/ask';
 import { conversationView, onCaptureStopped, quitApp, showAccountFrozen, useConversationBridge } from './conversation/listening';
 import { historyPanelView } from './conversation/history-view';
+import { attachHintView } from './profile/interview';
 import { resumeCardView } from './profile/resume-card';
 import { rolePanelView } from './profile/role-panel';
 import { askStripView, endControlView, micButtonView, statusChipsView } from './conversation/session-views';
@@ -248,6 +249,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
       historyPanelView,
       rolePanelView,
       resumeCardView,
+      attachHintView,
       demoView(),
     ],
     scope,

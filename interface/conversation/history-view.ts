@@ -203,7 +203,7 @@ function onListClick(e: Event): void {
   e.preventDefault();
   const action = btn.dataset.action;
   if (action === 'open') openRecord(id);
-  else if (action === 'attach') openAttachModal(id, () => void openHistoryPanel());
+  else if (action === 'attach') void openAttachModal(id, () => void openHistoryPanel());
   else if (action === 'delete') confirmDelete(id);
 }
 

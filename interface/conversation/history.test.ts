@@ -563,9 +563,22 @@ describe('the History panel', () => {
     host.put(SAVED);
     openSettingsView('history');
     await openHistoryPanel();
+    const rounds: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+        const path = String(input).replace(API, '');
+        if (path === '/api/interview/tracks') return Response.json([{ id: 7, company: 'Acme', position: 'Backend' }]);
+        if (path === '/api/interview/tracks/7/rounds') rounds.push(JSON.parse(String(init.body)));
+        return Response.json({ id: 1 });
+      }),
+    );
     historyRows()[0].querySelector<HTMLButtonElement>('[data-action="attach"]')!.click();
     await flush();
-    expect(events().filter((e) => e.name === 'attach-open').map((e) => e.detail)).toEqual([{ recordId: SAVED.id }]);
+    expect(events().filter((e) => e.name === 'attach-open').map((e) => e.detail)).toEqual([{ recordId: SAVED.id, tracks: 1 }]);
+    $<HTMLButtonElement>('[data-dialog-id="attach"] [data-role="save"]').click();
+    await flush();
+    expect(rounds).toEqual([expect.objectContaining({ localSessionId: SAVED.id, transcript: SAVED.entries.filter((e) => e.kind !== 'feedback') })]);
     expect(events().filter((e) => e.name === 'history-listed')).toHaveLength(2);
     historyRows()[0].querySelector<HTMLButtonElement>('[data-action="open"]')!.click();
     await flush();
