@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { migrate, type Db } from './db';
 import { migrations } from './migrations/index';
 import type { Migration } from './migrations/types';
-import { openTestDb } from './testing';
+import { openPostgres } from './db-postgres';
+import { freshPostgresSchema, openTestDb, testStore } from './testing';
 
 const withDb = async (fn: (db: Db) => Promise<void>) => {
   const t = await openTestDb([]);
@@ -34,6 +35,20 @@ describe('migrate', () => {
     await withDb(async (db) => {
       await expect(migrate(db, [{ version: 2, name: 'm2', up: async () => {} }])).rejects.toThrow(/expected 1/);
     });
+  });
+
+  it.skipIf(testStore() !== 'postgres')('servers that start at once on an empty database migrate it once, one after the other', async () => {
+    const schema = await freshPostgresSchema();
+    try {
+      const lines: string[] = [];
+      const dbs = await Promise.all([1, 2, 3, 4].map(() => openPostgres(schema.url, { poolSize: 2, log: (l) => lines.push(l) })));
+      expect(lines.filter((l) => l.includes('applied migration'))).toHaveLength(migrations.length);
+      const versions = await dbs[0]!.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+      expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
+      await Promise.all(dbs.map((d) => d.close()));
+    } finally {
+      await schema.drop();
+    }
   });
 
   it('rolls a failing step back completely', async () => {
