@@ -23,6 +23,7 @@ import {
   startTokenRefreshTimer,
 } from './account/auth';
 import { clearRetentionQueue } from './conversation/retention';
+import { accountPanelView } from './account/account-panel';
 import { APIBASE_CHANGED, currentApiBase, setCurrentApiBase } from './account/api-base';
 import { installBrowserLogin } from './account/browser-login';
 import { reportOffline } from './account/connection-notice';
@@ -208,7 +209,7 @@ export async function bootstrap(bridge: OverlayBridgeApi = hostBridge(), parent?
   // the toolbar's Quit and Settings and the gate's sign-in answer from the first paint, whatever the
   // start-up below still waits for
   useConversationBridge(bridge);
-  mountViews([toolbarView(), signInButtonsView(bridge), settingsViewPart(bridge)], scope);
+  mountViews([toolbarView(), signInButtonsView(bridge), settingsViewPart(bridge), accountPanelView(bridge)], scope);
   // the sign-in record lives in the host's encrypted store; nothing may read it before it is loaded
   const secrets = loadSecretPrefs(bridge);
   // the update notices tell a used installation from a fresh one by the stored sign-in, among others, and

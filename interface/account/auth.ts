@@ -379,6 +379,56 @@ export async function resendVerify(apiBase: string, email: string): Promise<void
   if (!res.ok) throw new Error((await replyMessage(res)) ?? `请求失败 (HTTP ${res.status})`);
 }
 
+// ---- password recovery and change ----
+
+/** Asks for a reset code by mail; the backend answers alike whether or not the address is registered. */
+export async function forgotPassword(apiBase: string, email: string): Promise<void> {
+  const res = await edges.fetch(joinUrl(apiBase, '/api/auth/forgot-password'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (!res.ok) throw new Error((await replyMessage(res)) ?? `请求失败 (HTTP ${res.status})`);
+}
+
+/** Sets a new password with the mailed code. */
+export async function resetPasswordOtp(apiBase: string, email: string, code: string, newPassword: string): Promise<void> {
+  const res = await edges.fetch(joinUrl(apiBase, '/api/auth/reset-password'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, code, newPassword }),
+  });
+  if (res.ok) return;
+  const message = await replyMessage(res);
+  if (message) throw new Error(message);
+  throw new Error(res.status === 400 ? '验证码错误或已过期，请重新获取' : `重置失败 (HTTP ${res.status})`);
+}
+
+/**
+ * Changes the signed-in user's password. Waits for a token exchange in flight first, so a late exchange
+ * cannot overwrite the pair the change issues; sends the stored token as it is (no retry on 401). The
+ * backend ends every other sign-in and gives this device a new pair, stored whole.
+ */
+export async function changePassword(apiBase: string, oldPassword: string, newPassword: string): Promise<void> {
+  await whenRefreshSettled();
+  const token = getToken();
+  if (!token) throw new Error('未登录');
+  const res = await edges.fetch(joinUrl(apiBase, '/api/me/password'), {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ oldPassword, newPassword }),
+  });
+  if (!res.ok) throw new Error((await replyMessage(res)) ?? `修改失败 (HTTP ${res.status})`);
+  let reply: unknown = null;
+  try {
+    reply = await res.json();
+  } catch {
+    // not JSON: nothing to store
+  }
+  const record = reply as AuthRecord | null;
+  if (record && typeof record === 'object' && typeof record.accessToken === 'string' && record.accessToken) saveAuth(record);
+}
+
 // ---- the host's access-token request ----
 
 /**

@@ -10,7 +10,7 @@ import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import { emitAppEvent } from '../app-events';
 import { appState } from '../app-state';
 import { hostBridge } from '../bridge';
-import { startBrowserLogin } from '../account/browser-login';
+import { refreshAccountPanel } from '../account/account-panel';
 import { openHistoryPanel } from '../conversation/history-view';
 import { escapeHtml } from './html';
 import { applyDom, keyLabel, t } from './i18n';
@@ -72,39 +72,16 @@ const shortcutsPane: SettingsPane = {
   },
 };
 
-/** The signed-in account, or the way to sign in. */
+/** The Account section: the account panel fills `#accountPanel` and refreshes when the section shows. */
 const accountPane: SettingsPane = {
   markup() {
-    return (
-      paneHead({ eyebrow: 'setacct.eyebrow', title: 'setacct.title', sub: 'setacct.sub' }) +
-      `<div id="accountPanel" class="set-group"><div class="set-card">` +
-      `<div class="set-row" id="accountSignedIn"><div class="set-row-text"><h4 class="set-row-title" id="accountEmail"></h4></div></div>` +
-      `<div class="set-row" id="accountSignedOut"><div class="set-row-text">${text('h4', 'set-row-title', 'setacct.loggedOutTitle')}` +
-      `${text('p', 'set-row-desc', 'setacct.loggedOutSub')}</div><div class="set-row-control">` +
-      `<button type="button" class="btn btn-primary btn-sm" id="accountSignInBtn" data-i18n="setacct.signinBtn">${escapeHtml(t('setacct.signinBtn'))}</button>` +
-      `</div></div></div></div>`
-    );
+    return `<div id="accountPanel" class="account-panel"></div>`;
   },
-  mount(pane, scope) {
-    pane.querySelector('#accountSignInBtn')?.addEventListener(
-      'click',
-      () => {
-        if (bridge) void startBrowserLogin(bridge);
-      },
-      { signal: scope.signal },
-    );
-    appState.subscribe((state, prev) => {
-      if (state.user !== prev.user) accountPane.render(pane);
-    }, scope.signal);
+  mount() {
+    // the account panel's own view fills it
   },
-  render(pane) {
-    const { user } = appState.get();
-    const signedIn = pane.querySelector<HTMLElement>('#accountSignedIn');
-    const signedOut = pane.querySelector<HTMLElement>('#accountSignedOut');
-    if (signedIn) signedIn.hidden = !user;
-    if (signedOut) signedOut.hidden = !!user;
-    const email = pane.querySelector('#accountEmail');
-    if (email) email.textContent = user?.email ?? '';
+  render() {
+    // the account panel repaints itself on a language switch
   },
 };
 
@@ -208,7 +185,7 @@ function paintFrame(): void {
 /** The section's own content is brought up to date when it comes into view. */
 function refreshSection(section: SettingsSection): void {
   const el = paneEl(section);
-  if (el && section === 'account') PANES[section].render(el);
+  if (el && section === 'account') void refreshAccountPanel();
   if (section === 'history') void openHistoryPanel();
 }
 
