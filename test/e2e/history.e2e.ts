@@ -1,7 +1,7 @@
 // Session history in the real window against the real host and the reference backend: a session with an
 // interviewer question and its answer, ended right after the answer, is written to the sessions folder;
 // it is listed in History, opens read-only with its transcript and answer, and closes back to an empty
-// window, leaving its file byte for byte as it was. Whole-display captures of the History panel in both
+// window, leaving its file byte for byte as it was; deleting it from History removes the file. Whole-display captures of the History panel in both
 // languages are saved under AUREVO_SHOTS_DIR (/tmp/aurevo-shots by default).
 
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -205,5 +205,15 @@ describe.skipIf(tools.length > 0)('session history, end to end', () => {
     await app.waitForAppEvent('screenshot-row', 30_000);
     await expect.poll(() => sessionFiles(sessionsDir).length, { timeout: 10_000 }).toBe(2);
     expect(readFileSync(path).equals(written)).toBe(true);
+
+    // Delete, after its confirmation: the file goes and the list no longer shows it
+    await openHistory(app);
+    const row = `#historyList .h-row[data-key="${record.id}"]`;
+    await page.click(`${row} [data-action="delete"]`);
+    expect(await page.textContent('[data-dialog-id="historyDelete"] .confirm-title')).toBe('删除这条会话？');
+    await page.click('[data-dialog-id="historyDelete"] [data-role="confirm"]');
+    expect(await app.waitForAppEvent('history-deleted')).toEqual({ id: record.id });
+    await page.waitForSelector(row, { state: 'detached' });
+    expect(sessionFiles(sessionsDir)).not.toContain(file);
   }, 150_000);
 });
