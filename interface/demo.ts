@@ -21,7 +21,7 @@ import { demoScript } from './demo-script';
 import { enterFullMode, hideGate, setAppMode, showGate } from './gate';
 import type { Segment } from './interview-questions';
 import { getLocale, t, type Locale } from './shell/i18n';
-import { showConversation, unfold } from './shell/layout';
+import { unfold } from './shell/layout';
 import { toast } from './shell/toast';
 import type { Scope, View } from './shell/view';
 
@@ -229,8 +229,6 @@ export function enterDemoMode(): void {
   clearAll('gate');
   setAppMode('demo');
   hideGate();
-  // the window stays open for the demo from the start, before its first line arrives
-  showConversation();
   toast.info(t('toasts.demoSkipHint'), SKIP_HINT_MS);
   escape = viewScope ? viewScope.child() : null;
   document.addEventListener(

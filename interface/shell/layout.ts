@@ -48,8 +48,7 @@ export function isSettingsOpen(): boolean {
 }
 
 function toastPresent(): boolean {
-  // the top notice (update available, updated) sits in the same layer and has no time-out
-  return !!byId('toastLayer')?.querySelector('.toast, .top-notice');
+  return !!byId('toastLayer')?.querySelector('.toast');
 }
 
 function setMarker(mode: BarMode): void {

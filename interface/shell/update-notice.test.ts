@@ -5,7 +5,6 @@ import { appState, resetAppStateForTests } from '../app-state';
 import { fakeKeyStore } from '../prefs-test-kit';
 import { routeKey } from '../prefs';
 import { setLocale } from './i18n';
-import { layoutView, resetLayoutForTests } from './layout';
 import { boot, cmpVersion, resetUpdateNoticeForTests } from './update-notice';
 import { createScope, type Scope } from './view';
 
@@ -188,27 +187,6 @@ describe('the update notice', () => {
     } finally {
       routeKey('av-update-notice-day', { get: (k) => localStorage.getItem(k), set: (k, v) => localStorage.setItem(k, v), remove: (k) => localStorage.removeItem(k) });
     }
-  });
-});
-
-describe('the notice and the folded window', () => {
-  it('a window folded to its toolbar opens a strip for the notice, and folds back when it is closed', async () => {
-    // the layout's page observer batches its decisions per frame
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
-    vi.setSystemTime(new Date(2026, 11, 23, 9, 30));
-    resetLayoutForTests();
-    const modes: string[] = [];
-    document.body.className = '';
-    layoutView({ setBarMode: async (mode) => void modes.push(mode) }).mount(scope);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(modes).toEqual(['bar']);
-    localStorage.setItem('av-last-run-version', '1.0.9');
-    await start(fakeHost('1.0.9', () => ({ version: '1.0.10', downloadUrl: DL })));
-    await vi.advanceTimersByTimeAsync(20);
-    expect(modes).toEqual(['bar', 'peek']);
-    press('×');
-    await vi.advanceTimersByTimeAsync(20);
-    expect(modes).toEqual(['bar', 'peek', 'bar']);
   });
 });
 

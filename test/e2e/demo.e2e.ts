@@ -76,11 +76,7 @@ describe('the demo', () => {
     await gateIn(locale);
     const before = backend.calls.length;
     await app.page.click('#gateDemoLink');
-    // before its first line the window stays open for the demo
-    await app.page.clock.runFor(200);
-    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await app.page.evaluate(() => document.body.dataset.barMode)).toBe('full');
-    await app.page.clock.runFor(6_800);
+    await app.page.clock.runFor(7_000);
     const typing = await state();
     expect(typing).toMatchObject({ gate: false, strip: false, panel: true });
     expect(typing.rows[0]).toBe(firstLine);
