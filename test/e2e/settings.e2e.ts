@@ -94,13 +94,20 @@ describe('opening and closing', () => {
     await expectEvent('settings-closed', () => page.click('#settingsBtn'));
   });
 
-  it('the role chip switches open Settings to the role view, and closes it the second time', async () => {
+  it('the role chip switches open Settings to the role view and closes it the second time; History from the role view shows the full view', async () => {
     const page = app.page;
     await expectEvent('settings-opened', () => page.click('#settingsBtn'));
     await expectEvent('settings-opened', () => page.click('#roleChip'));
     expect(await settings()).toMatchObject({ shown: true, roleOnly: true, section: 'roles', sidebar: false });
     await expectEvent('settings-closed', () => page.click('#roleChip'));
     expect(await settings()).toMatchObject({ shown: false, roleOnly: false });
+    // History from the role view (the transcript's History link, reached with the keyboard): the full view at History
+    await expectEvent('settings-opened', () => page.click('#roleChip'));
+    expect(await settings()).toMatchObject({ roleOnly: true });
+    await page.focus('#historyLink');
+    await expectEvent('history-listed', () => page.keyboard.press('Enter'));
+    expect(await settings()).toMatchObject({ shown: true, roleOnly: false, section: 'history', sidebar: true });
+    await expectEvent('settings-closed', () => page.keyboard.press('Escape'));
     // the Settings button from the role view goes to the full view at General
     await expectEvent('settings-opened', () => page.click('#roleChip'));
     await expectEvent('settings-opened', () => page.click('#settingsBtn'));
@@ -299,6 +306,8 @@ describe('screenshots', () => {
     );
     await page.reload();
     await page.waitForFunction(() => (globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents?.some((e) => e.name === 'startup-done'));
+    // the start-up asks for the stored width; asked again here, as a reload's own resizing may still be settling
+    await page.evaluate((w) => window.aurevo.window.setWidth(w), width);
     await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
     await expectEvent('settings-opened', () => page.click('#settingsBtn'));
     // Settings needs at least 900 px
