@@ -4,7 +4,8 @@
 //   floor: bare Chromium `--app` on a static page, process start to the page's first frame.
 //   Goals: median ≤ 2× the floor, worst ≤ 1500 ms.
 // - where the launch goes: a bare Node start, loading playwright-core, loading every package the host
-//   bundles import, each in a fresh Node process.
+//   bundles import, and the platform bundle with and without the driver's kept compiled code, each in a
+//   fresh Node process.
 // - bridge: a request through the overlay bridge against a bare binding round trip in the same page.
 //   Goals: ≤ 3 ms median, ≤ 10 ms p99.
 // The number of launches is AUREVO_BENCH_LAUNCHES (default 10, at least 10 for the goal to count).
@@ -74,11 +75,11 @@ async function bareLaunches(runs: number): Promise<number[]> {
 }
 
 /** Wall time of a fresh Node process running `code` as a module, median of `runs`. */
-function nodeRun(code: string, runs = 5): number {
+function nodeRun(code: string, runs = 5, env: NodeJS.ProcessEnv = process.env): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
     if (r.status !== 0) throw new Error(`node -e failed: ${code}`);
     times.push(performance.now() - t0);
   }
@@ -138,14 +139,22 @@ async function main() {
   const profile = freshDir();
   const launches: number[] = [];
   let first = NaN;
+  const platformBundle = `await import(${JSON.stringify(join(ROOT, 'dist/host/platform-chromium.js'))}); process.exit(0);`;
+  let mainKept: number;
+  let mainCompiled: number;
+  const noCache = freshDir('aurevo-bench-nocache-');
   try {
     for (let i = 0; i <= LAUNCHES; i++) {
       const ms = await appLaunch(profile);
       if (i === 0) first = ms;
       else launches.push(ms);
     }
+    // the platform bundle with the driver's code the launches kept, and with nothing kept
+    mainKept = nodeRun(platformBundle, 5, { ...process.env, AUREVO_USER_DATA: profile });
+    mainCompiled = nodeRun(platformBundle, 5, { ...process.env, AUREVO_USER_DATA: noCache });
   } finally {
     rmSync(profile, { recursive: true, force: true });
+    rmSync(noCache, { recursive: true, force: true });
   }
   const floor = await bareLaunches(LAUNCHES);
   launches.sort((a, b) => a - b);
@@ -162,12 +171,12 @@ async function main() {
   const pw = nodeRun("await import('playwright-core')");
   const imports = hostImports();
   const all = nodeRun(imports.map((n) => `await import(${JSON.stringify(n)});`).join(''));
-  const main = nodeRun(`await import(${JSON.stringify(join(ROOT, 'dist/host/platform-chromium.js'))}); process.exit(0);`);
   console.log('where the launch goes (fresh Node processes, medians of 5):');
   console.log(`  Node start and exit: ${bare.toFixed(0)} ms`);
   console.log(`  + loading playwright-core: ${(pw - bare).toFixed(0)} ms`);
   console.log(`  + loading every package the host imports (${imports.length}: ${imports.filter((n) => !n.startsWith('node:')).join(', ')}): ${(all - bare).toFixed(0)} ms`);
-  console.log(`  + loading the Chromium platform bundle and its packages: ${(main - bare).toFixed(0)} ms`);
+  console.log(`  + loading the Chromium platform bundle and its packages, nothing kept: ${(mainCompiled - bare).toFixed(0)} ms`);
+  console.log(`  + the same with the driver's compiled code kept by an earlier launch (as the launches above): ${(mainKept - bare).toFixed(0)} ms`);
   console.log(`  Chromium itself to a static page's first frame (the floor): ${floorMed} ms`);
 
   const rtt = await bridge();

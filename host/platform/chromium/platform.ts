@@ -10,7 +10,6 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
@@ -41,10 +40,18 @@ import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
 import { disableTranslateOffer } from './profile-prefs';
 import { freeProfile, systemProfileLockDeps } from './profile-lock';
+import { createCodeCache } from './code-cache';
 
 // Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
-// exports adds a noticeable share of start-up time.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+// exports adds a noticeable share of start-up time. Its compiled code is kept between launches.
+const driverCode = createCodeCache({
+  from: import.meta.url,
+  packageName: 'playwright-core',
+  dir: join(linuxUserData(process.env), 'code-cache'),
+});
+const { chromium } = driverCode.require<typeof Playwright>('playwright-core');
+/** once the browser runs, most of the driver's code has been compiled: that is what is kept (and at quit) */
+const KEEP_DRIVER_CODE_AFTER_MS = 2000;
 
 export { APP_ORIGIN } from './origins';
 const OFFSCREEN = -32000;
@@ -185,6 +192,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       context.on('close', () => {
         if (!quitting) lifecycle.emit('all-windows-closed');
       });
+      setTimeout(() => driverCode.save(), KEEP_DRIVER_CODE_AFTER_MS).unref();
       const routed = context.route(`${APP_ORIGIN}/**`, async (route) => {
         const url = new URL(route.request().url());
         const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
@@ -293,6 +301,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     quit() {
       if (quitting) return;
       quitting = true;
+      driverCode.save();
       lifecycle.emit('before-quit');
       lifecycle.emit('will-quit');
       const done = () => {
