@@ -152,6 +152,8 @@ beforeEach(() => {
   resetHistorySessionForTests();
   resetHistoryViewForTests();
   setCurrentApiBase(API);
+  // no request leaves the test: usage sessions, retention uploads and critiques meet the fake backend
+  fakeBackend();
   appState.set({ mode: 'full', gateOpen: false });
   scope = createScope();
   // the Settings view builds the History pane the panel fills
