@@ -2,7 +2,7 @@
 // static files. Every entry must exist: a missing source fails the build with its name, before anything
 // is written.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, cpSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, cpSync, statSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -148,6 +148,27 @@ export async function acknowledgements(entries, modulesDir = join(root, 'node_mo
   });
 }
 
+/**
+ * The licence texts of the acknowledged packages, one after another under a heading each: every LICENSE,
+ * LICENCE, COPYING or NOTICE file at the top of the package's folder (LICENSE-MIT, LICENSE.md and the like). A package without such a file is
+ * named with its licence only.
+ * @param {Acknowledgement[]} list
+ * @param {string} [modulesDir]
+ * @returns {string}
+ */
+export function licenseTexts(list, modulesDir = join(root, 'node_modules')) {
+  const parts = list.map(({ name, version, license }) => {
+    const dir = join(modulesDir, name);
+    const files = existsSync(dir) ? readdirSync(dir).filter((f) => /^(licen[cs]e|copying|notice)(-[a-z0-9]+)?(\.(md|markdown|txt|rst))?$/i.test(f)).sort() : [];
+    const texts = files.map((f) => readFileSync(join(dir, f), 'utf8').trim());
+    return `${name} ${version}: ${license}\n${'='.repeat(72)}\n${texts.length > 0 ? texts.join('\n\n') : license}\n`;
+  });
+  return `Aurevo is built on these open-source components.\n\n${parts.join('\n\n')}`;
+}
+
+/** Where the licence texts go in the app's folder. */
+export const LICENSES_FILE = 'THIRD-PARTY-LICENSES.txt';
+
 /** The bundles of the app itself (the host, its runtimes, the preloads and the pages), not the backend's. */
 export const APP_ENTRIES = ENTRIES.filter((e) => !e.in.startsWith('server/'));
 
@@ -201,6 +222,7 @@ export async function buildAll({ quiet = false, entries = ENTRIES } = {}) {
   // the page's open-source acknowledgements: the packages this build's app bundles use, and the ones it ships as they are
   const acks = await acknowledgements(entries.filter((e) => APP_ENTRIES.includes(e)));
   await buildEntries(entries, { __AUREVO_ACKNOWLEDGEMENTS__: JSON.stringify(acks) });
+  writeFileSync(join(dist, LICENSES_FILE), licenseTexts(acks));
   const copied = copyStatic('interface') + copyStatic('host/tray') + copyVendor();
   if (!quiet) console.log(`[build] ${entries.length} bundles, ${copied} static files in ${Date.now() - started} ms`);
 }

@@ -15,7 +15,7 @@ import {
   signingPlan,
   STAGE_DIR,
 } from '../packaging/electron-builder.mjs';
-import { acknowledgements, ENTRIES } from './build.mjs';
+import { acknowledgements, ENTRIES, LICENSES_FILE, licenseTexts } from './build.mjs';
 
 const target = process.argv.includes('--win') ? 'win' : process.argv.includes('--mac') ? 'mac' : process.platform === 'win32' ? 'win' : 'mac';
 
@@ -38,7 +38,8 @@ export const PACKAGED_ENTRIES = ENTRIES.filter((e) => !/chromium|server/.test(e.
 const stage = join(root, STAGE_DIR);
 rmSync(stage, { recursive: true, force: true });
 // the About pane's acknowledgements: the packages the installed app is made of
-const acks = JSON.stringify(await acknowledgements(PACKAGED_ENTRIES));
+const ackList = await acknowledgements(PACKAGED_ENTRIES);
+const acks = JSON.stringify(ackList);
 await Promise.all(
   PACKAGED_ENTRIES.map(({ in: input, out, packages: _external, ...opts }) =>
     build({
@@ -68,6 +69,8 @@ const copyStatic = (from) => {
   }
 };
 copyStatic('interface');
+// the licence texts of every component the installed app is made of ship beside its bundles
+writeFileSync(join(stage, 'dist', LICENSES_FILE), licenseTexts(ackList));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 writeFileSync(
   join(stage, 'package.json'),

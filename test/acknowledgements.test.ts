@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acknowledgements, APP_ENTRIES, licenseOf, packageOf } from '../scripts/build.mjs';
+import { acknowledgements, APP_ENTRIES, licenseOf, licenseTexts, packageOf } from '../scripts/build.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'aurevo-acks-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -37,6 +37,27 @@ describe('the acknowledgements of a build', () => {
     writeFileSync(entry, "import { pipe } from '@acme/pipes/sub';\nimport { readFileSync } from 'node:fs';\nconsole.log(pipe, readFileSync);\n");
     const list = await acknowledgements([{ in: entry, out: 'x.js', platform: 'node', packages: 'external' }], modules, []);
     expect(list).toEqual([{ name: '@acme/pipes', version: '3.1.4', license: 'ISC' }]);
+  });
+
+  it('ship with the licence texts of their packages', () => {
+    const modules = join(work, 'texts');
+    mkdirSync(join(modules, 'alpha'), { recursive: true });
+    mkdirSync(join(modules, 'beta'), { recursive: true });
+    writeFileSync(join(modules, 'alpha', 'LICENSE.md'), 'Alpha licence text\n');
+    writeFileSync(join(modules, 'alpha', 'NOTICE'), 'Alpha notice\n');
+    writeFileSync(join(modules, 'alpha', 'license-checker.js'), 'not a licence');
+    const text = licenseTexts(
+      [
+        { name: 'alpha', version: '1.0.0', license: 'Apache-2.0' },
+        { name: 'beta', version: '2.0.0', license: 'ISC' },
+      ],
+      modules,
+    );
+    expect(text).toContain('alpha 1.0.0: Apache-2.0');
+    expect(text).toContain('Alpha licence text\n\nAlpha notice');
+    expect(text).not.toContain('not a licence');
+    // no file: the licence's name stands in
+    expect(text).toMatch(/beta 2\.0\.0: ISC\n=+\nISC\n/);
   });
 
   it.each([
