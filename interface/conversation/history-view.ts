@@ -96,8 +96,17 @@ const rows: KeyedRows<SessionSummary> = {
   update: paintRow,
 };
 
+/** What a row shows depends on: its item, its state, the language and the day (Today, Yesterday). */
+function rowSignature(item: SessionSummary, state: ReturnType<typeof historySessionState>): string {
+  return JSON.stringify([getLocale(), state ?? null, new Date().toDateString(), item.startedAt, item.durationMs, item.segmentCount, item.qaCount, item.firstText]);
+}
+
 function paintRow(row: HTMLElement, item: SessionSummary): void {
   const state = historySessionState(item.id);
+  // a list reloaded with 1 000 unchanged records repaints none of their rows
+  const signature = rowSignature(item, state);
+  if (row.dataset.painted === signature) return;
+  row.dataset.painted = signature;
   row.classList.toggle('live', state === 'live');
   row.classList.toggle('viewing', state === 'viewing');
 

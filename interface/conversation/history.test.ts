@@ -465,6 +465,21 @@ describe('the History panel', () => {
     expect(historyRows()[0].querySelector('.h-title')?.textContent).toBe('（无转写）');
   });
 
+  it('a reload keeps the rows of unchanged records as they are and repaints a record that changed', async () => {
+    const host = fakeHost();
+    host.put(SAVED);
+    host.put({ id: 'other', qualityConversationId: null, startedAt: T0 - 60_000, entries: [{ kind: 'transcript', t: T0 - 30_000, text: 'Other', isQuestion: false, speaker: 'them' }] });
+    await openHistoryPanel();
+    const titles = historyRows().map((r) => r.querySelector('.h-title'));
+    await openHistoryPanel();
+    expect(titles.every((node, i) => historyRows()[i]!.querySelector('.h-title') === node)).toBe(true);
+    host.put({ ...SAVED, entries: [...SAVED.entries, { kind: 'transcript', t: SAVED.startedAt + 125_000, text: 'later', isQuestion: false, speaker: 'me' }] });
+    await openHistoryPanel();
+    const [other, saved] = historyRows();
+    expect(other!.querySelector('.h-title')).toBe(titles[0]);
+    expect(saved!.querySelector('.h-meta')?.textContent).toBe(['Mar 5 09:00', '2 min', '3 seg', '2 Q&A'].join(''));
+  });
+
   it('filters by the trimmed, lower-cased search in the title and says when nothing matches or nothing is saved', async () => {
     const host = fakeHost();
     await openHistoryPanel();
