@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from '../db';
+import type { Db, Queryable } from '../db';
 import { unauthorized } from '../errors';
 
 export interface TokenResponse {
@@ -90,7 +90,8 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sign_in_id = sign_ins.id)`,
   };
 
-  async function pair(account: AccountRow, signInId: string): Promise<TokenResponse> {
+  /** signs the access token and stores the next refresh token through `store` (a transaction, when refreshing) */
+  async function pair(account: AccountRow, signInId: string, store: Queryable = db): Promise<TokenResponse> {
     const t = now();
     const iat = Math.floor(t / 1000);
     const accessToken = await new SignJWT({ sid: signInId })
@@ -101,7 +102,7 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
       .setExpirationTime(iat + opts.accessTtlSec)
       .sign(await key);
     const refreshToken = randomBytes(32).toString('base64url');
-    await db.run(q.insertRefresh, [sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000]);
+    await store.run(q.insertRefresh, [sha256Hex(refreshToken), signInId, t, t + opts.refreshTtlSec * 1000]);
     return {
       accessToken,
       refreshToken,
@@ -114,15 +115,18 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
     };
   }
 
-  async function accountOf(id: number): Promise<AccountRow> {
-    const row = await db.get<AccountRow>(q.account, [id]);
+  async function accountOf(id: number, store: Queryable = db): Promise<AccountRow | undefined> {
+    return store.get<AccountRow>(q.account, [id]);
+  }
+  async function existingAccount(id: number): Promise<AccountRow> {
+    const row = await accountOf(id);
     if (!row) throw unauthorized();
     return row;
   }
 
   return {
     async issue(accountId) {
-      const account = await accountOf(accountId);
+      const account = await existingAccount(accountId);
       const signInId = randomUUID();
       await db.run(q.insertSignIn, [signInId, accountId, now()]);
       return pair(account, signInId);
@@ -130,8 +134,9 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
 
     async refresh(refreshToken) {
       const t = now();
-      // Looking up and spending happen in one transaction on the locked row, so two refreshes with the same
-      // token, on one server or two, can never both succeed: the later one finds it spent.
+      // Looking up, spending and issuing the next token happen in one transaction on the locked row, so two
+      // refreshes with the same token, on one server or two, can never both succeed (the later one finds it
+      // spent), and a token is never spent without its successor stored.
       const outcome = await db.transaction(async (tx) => {
         const row = await tx.get<RefreshRow>(q.findRefresh + tx.forUpdate, [sha256Hex(refreshToken)]);
         if (!row || row.revoked_at !== null) return { error: 'Refresh token is not valid' } as const;
@@ -142,10 +147,12 @@ export function createTokenService(opts: TokenServiceOptions): TokenService {
         }
         if (row.expires_at <= t) return { error: 'Refresh token has expired' } as const;
         await tx.run(q.spend, [t, row.token_hash]);
-        return { row };
+        const account = await accountOf(row.account_id, tx);
+        if (!account) return { error: 'Unauthorized' } as const;
+        return { pair: await pair(account, row.sign_in_id, tx) };
       });
       if ('error' in outcome) throw unauthorized(outcome.error);
-      return pair(await accountOf(outcome.row.account_id), outcome.row.sign_in_id);
+      return outcome.pair;
     },
 
     async revoke(refreshToken) {
