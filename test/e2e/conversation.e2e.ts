@@ -137,8 +137,13 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
     await page.click('[data-dialog-id="clear"] [data-role="confirm"]');
     await app.waitForAppEvent('session-cleared');
     expect(await page.$$('#transcriptList [data-key]')).toHaveLength(0);
-    // with nothing left to show the window folds to its toolbar, the empty states back underneath
-    await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'bar' && e.at >= endedAt);
+    // the ended session is offered for logging: the hint bar keeps the window at its peek height, and once
+    // it is dismissed, with nothing left to show, the window folds to its toolbar, the empty states back underneath
+    await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'peek' && e.at >= endedAt);
+    expect(await page.isVisible('#attachBar')).toBe(true);
+    const dismissedAt = Date.now();
+    await page.click('#attachDismiss');
+    await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'bar' && e.at >= dismissedAt);
     expect(await page.getAttribute('#transcriptEmpty', 'hidden')).toBeNull();
     expect(await page.isHidden('#answerPanel')).toBe(true);
     expect(await page.getAttribute('#answerEmpty', 'hidden')).toBeNull();
