@@ -188,6 +188,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         args,
         // no automation banner, and no ordinary browser window beside the app window
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        // The host's own quit answers SIGINT and SIGTERM and closes the browser itself. The driver's
+        // handlers would close it at the same moment, and the second close kills the browser before it
+        // has written what the page stored last (and SIGINT's would end the host before its quit).
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       context.on('close', () => {
         if (!quitting) lifecycle.emit('all-windows-closed');
