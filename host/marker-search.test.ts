@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { findCaptureMarker } from './marker-search';
-import { decodePng } from './platform/png-pixels';
 import type { RgbImage } from './platform/port';
 import { blankImage as blank, fillRect as fill, HUES, P3_HUES, paintMarker, type Rgb } from '../test/fakes/marker-image';
 
@@ -46,15 +45,21 @@ function ordinaryScreen(seed = 7): RgbImage {
   return img;
 }
 
-/** The image through ImageMagick as a capture goes: scaled by `scale`, JPEG at `quality`, decoded again. */
+/**
+ * The image through ImageMagick as a capture goes: scaled by `scale`, JPEG at `quality`, decoded again
+ * (as PPM, whose header gives the size ImageMagick rounded to).
+ */
 function captured(img: RgbImage, scale: number, quality: number): RgbImage {
   const run = (args: string[], input: Uint8Array) => {
     const out = spawnSync('convert', args, { input, maxBuffer: 64 * 1024 * 1024 });
     if (out.status !== 0) throw new Error(`convert failed: ${out.stderr.toString()}`);
-    return new Uint8Array(out.stdout);
+    return out.stdout;
   };
   const jpeg = run(['-size', `${img.width}x${img.height}`, '-depth', '8', 'rgb:-', '-resize', `${scale * 100}%`, '-quality', String(quality), 'jpg:-'], img.data);
-  return decodePng(run(['jpg:-', 'PNG24:-'], jpeg));
+  const ppm = run(['jpg:-', '-depth', '8', 'ppm:-'], jpeg);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+  if (!header) throw new Error('convert wrote no PPM');
+  return { width: Number(header[1]), height: Number(header[2]), data: new Uint8Array(ppm.subarray(header[0].length)) };
 }
 
 describe('finding the marker in a capture', () => {
@@ -95,7 +100,8 @@ describe('finding the marker in a capture', () => {
 
   it.each([
     ['ordinary screens at their own size', 1],
-    ['ordinary screens scaled up', 2],
+    // the largest a capture gets is 1568 px on its long edge
+    ['ordinary screens scaled up', 1.3],
     ['ordinary screens scaled down', 0.5],
   ])('finds nothing on %s', (_name, scale) => {
     for (const seed of [1, 2, 3]) expect(findCaptureMarker(captured(ordinaryScreen(seed), scale, 80))).toBeNull();
