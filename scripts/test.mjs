@@ -1,6 +1,6 @@
-// `npm test`: set-up, then typecheck, lint and the build side by side; then the unit tests and the server's
-// tests once more on a throwaway PostgreSQL cluster, with the end-to-end tests running beside them. Stops after
-// the first step that fails and ends with each step's wall time and one plain count line over all runs.
+// `npm test`: set-up, then typecheck, lint and the build side by side; then the unit tests, the server's tests
+// once more on a throwaway PostgreSQL cluster, and the end-to-end tests. Stops at the first failure and ends
+// with each step's wall time and one plain count line over all runs.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,12 +16,11 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 
 /**
  * A command whose output is held until it ends, so that steps running side by side print one after another.
- * @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} [env]
- * @returns {Promise<{ code: number, out: string }>}
+ * @param {string} cmd @param {string[]} args @returns {Promise<{ code: number, out: string }>}
  */
-const held = (cmd, args, env = process.env) =>
+const held = (cmd, args) =>
   new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -29,15 +28,14 @@ const held = (cmd, args, env = process.env) =>
   });
 
 /**
- * One vitest run, its counts added to the totals. With `hold`, its output is returned instead of printed.
- * @param {string} name @param {string[]} extra @param {Record<string, string>} [env] @param {boolean} [hold]
- * @returns {Promise<{ code: number, out: string }>}
+ * One vitest run, its counts added to the totals.
+ * @param {string} name @param {string[]} extra @param {Record<string, string>} [env]
+ * @returns {Promise<{ code: number }>}
  */
-const vitest = async (name, extra, env = {}, hold = false) => {
+const vitest = async (name, extra, env = {}) => {
   const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
   const args = ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
-  const fullEnv = { ...process.env, ...env };
-  const result = hold ? await held('npx', args, fullEnv) : { code: await run('npx', args, { env: fullEnv }), out: '' };
+  const result = { code: await run('npx', args, { env: { ...process.env, ...env } }) };
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += r.numPassedTests ?? 0;
@@ -77,27 +75,21 @@ const steps = [
       ['lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])],
       ['build', () => buildAll({ quiet: true }).then(() => ({ code: 0, out: '' }), (/** @type {Error} */ err) => ({ code: 1, out: `${err.message}\n` }))],
     ])],
-  // The end-to-end tests mostly wait on browsers and servers: they run beside the unit and server tests,
-  // their output held until those have printed theirs.
-  ['unit, server and end-to-end tests', async () => {
-    await ensureDisplay();
-    const started = Date.now();
-    const timed = (/** @type {string} */ name) => (/** @type {{ code: number, out: string }} */ r) => ((times[name] = Date.now() - started), r);
-    // built in the first step: the end-to-end run does not build again under the unit tests' feet
-    const e2e = vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { AUREVO_E2E_NO_BUILD: '1' }, true).then(timed('end-to-end tests'));
-    console.log('--- unit tests');
-    const unit = await vitest('unit', []).then(timed('unit tests'));
-    console.log('--- server tests on PostgreSQL');
+  ['unit tests', async () => (await vitest('unit', [])).code],
+  ['server tests on PostgreSQL', async () => {
     const cluster = await startPostgres();
-    let server;
     try {
-      server = await vitest('server-postgres', ['server'], { AUREVO_TEST_DATABASE_URL: cluster.url }).then(timed('server tests on PostgreSQL'));
+      return (await vitest('server-postgres', ['server'], { AUREVO_TEST_DATABASE_URL: cluster.url })).code;
     } finally {
       cluster.stop();
     }
-    const ended = await e2e;
-    process.stdout.write(`--- end-to-end tests${ended.code === 0 ? '' : ' failed'}\n${ended.out}`);
-    return unit.code || server.code || ended.code;
+  }],
+  // Not beside the unit tests: with the browsers of the end-to-end run on a busy machine, the heaviest unit
+  // tests ran past their time limits.
+  ['end-to-end tests', async () => {
+    await ensureDisplay();
+    // built in the first step
+    return (await vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { AUREVO_E2E_NO_BUILD: '1' })).code;
   }],
 ];
 let failedStep = null;
