@@ -12,6 +12,7 @@ import { DICT_ZH } from '../../interface/shell/dict-zh';
 import { startBackend, type E2eBackend } from './backend';
 import { differingPixels, startDisplay, type TestDisplay } from './display';
 import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'settings');
 
@@ -233,35 +234,58 @@ describe('the language selector', () => {
   });
 });
 
-/** Texts the page shows that are still dictionary keys, and text boxes whose content does not fit. */
-async function layoutFaults(): Promise<{ rawKeys: string[]; clipped: string[] }> {
-  return app.page.evaluate(() => {
+/**
+ * The page's own look checks (raw keys, clipped text, the toolbar's parts over each other), and Settings'
+ * own: no clipped text in the panel, nothing wider than its pane, and in every row the text beside its
+ * control, never under it.
+ */
+async function settingsFaults(): Promise<{ rawKeys: string[]; clipped: string[]; overlaps: string[] }> {
+  const page = await layoutFaults(app.page);
+  const own = await app.page.evaluate(() => {
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
     };
-    const keyLike = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)+$/;
     // host names (the connection test's) are dotted names too
-    const hosts = new Set(Array.from(document.querySelectorAll('.diag-host'), (el) => el.textContent?.trim()));
-    const rawKeys = document.body.innerText.split('\n').filter((line) => keyLike.test(line.trim()) && !hosts.has(line.trim()));
+    const hosts = Array.from(document.querySelectorAll('.diag-host'), (el) => el.textContent?.trim() ?? '');
     const clipped: string[] = [];
     const boxes = '#settingsView button, #settingsView h2, #settingsView h3, #settingsView h4, #settingsView p, #settingsView kbd, #settingsView .set-badge, #settingsView select';
     for (const el of document.querySelectorAll<HTMLElement>(boxes)) {
       if (!visible(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1) clipped.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.textContent?.trim().slice(0, 40)}`);
     }
-    // nothing of a pane pokes out of the panel to the right
     const main = document.querySelector('#settingsView .set-main');
     if (main && main.scrollWidth > main.clientWidth + 1) clipped.push('the pane scrolls sideways');
-    return { rawKeys, clipped };
+    const overlaps: string[] = [];
+    for (const row of document.querySelectorAll('#settingsView .set-row')) {
+      const text = row.querySelector(':scope > .set-row-text');
+      const control = row.querySelector(':scope > .set-row-control');
+      if (!text || !control || !visible(text) || !visible(control)) continue;
+      const a = text.getBoundingClientRect();
+      const b = control.getBoundingClientRect();
+      if (a.right > b.left + 0.5 && a.bottom > b.top + 0.5 && b.bottom > a.top + 0.5) overlaps.push(text.textContent?.trim().slice(0, 40) ?? '');
+    }
+    return { hosts, clipped, overlaps };
   });
+  return {
+    rawKeys: page.rawKeys.filter((line) => !own.hosts.includes(line.trim())),
+    clipped: [...page.clipped, ...own.clipped],
+    overlaps: [...page.overlaps, ...own.overlaps],
+  };
 }
 
 /** The whole display, saved under the shot's name; over the window it shows the page's own drawing only. */
 async function shot(name: string): Promise<void> {
   // the pointer rests on the pane, away from the toolbar's tooltips
   await app.page.mouse.move(400, 660);
-  await app.page.waitForTimeout(300); // entry animations settle
+  // entry animations and transitions run to their end first (endless ones are held below), on loaded fonts
+  await app.page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const pagePng = join(SHOTS, `${name}.page.png`);
   const screenPng = join(SHOTS, `${name}.png`);
   await app.page.evaluate(() => {
@@ -284,7 +308,7 @@ async function shot(name: string): Promise<void> {
   }));
   expect(differingPixels(screenPng, region, pagePng), `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
   rmSync(pagePng, { force: true });
-  expect(await layoutFaults(), name).toEqual({ rawKeys: [], clipped: [] });
+  expect(await settingsFaults(), name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }
 
 describe('screenshots', () => {
