@@ -65,12 +65,16 @@ export const RUNTIME_LOADS = { 'host/platform/chromium/platform.ts': ['playwrigh
 /** The packages the vendor files come from. */
 export const VENDOR_PACKAGES = [...new Set(VENDOR_FILES.map(([from]) => from.split('/')[1]))];
 
-function copyVendor() {
+/**
+ * Copies the vendored files into a bundle folder (the build's dist/, or a staged app's).
+ * @param {string} [toDist]
+ */
+export function copyVendor(toDist = dist) {
   let n = 0;
   for (const [from, to] of VENDOR_FILES) {
     const src = join(root, from);
     if (!existsSync(src)) throw new Error(`[build] missing vendor file: ${from} (run npm ci)`);
-    cpSync(src, join(dist, to), { recursive: true });
+    cpSync(src, join(toDist, to), { recursive: true });
     n += statSync(src).isDirectory() ? readdirSync(src).length : 1;
   }
   return n;

@@ -15,7 +15,7 @@ import {
   signingPlan,
   STAGE_DIR,
 } from '../packaging/electron-builder.mjs';
-import { acknowledgements, ENTRIES, LICENSES_FILE, licenseTexts } from './build.mjs';
+import { acknowledgements, copyVendor, ENTRIES, LICENSES_FILE, licenseTexts } from './build.mjs';
 
 const target = process.argv.includes('--win') ? 'win' : process.argv.includes('--mac') ? 'mac' : process.platform === 'win32' ? 'win' : 'mac';
 
@@ -69,6 +69,8 @@ const copyStatic = (from) => {
   }
 };
 copyStatic('interface');
+// the PDF reader the page loads from its own origin, as the build copies it
+copyVendor(join(stage, 'dist'));
 // the licence texts of every component the installed app is made of ship beside its bundles
 writeFileSync(join(stage, 'dist', LICENSES_FILE), licenseTexts(ackList));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

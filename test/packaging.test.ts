@@ -166,7 +166,7 @@ describe('packaging configuration', () => {
     const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
     expect(staged).toMatchObject({ version: own.version, main: 'dist/host/main.js' });
     expect(staged.dependencies).toBeUndefined();
-    for (const file of ['dist/host/main.js', 'dist/host/platform-electron.js', 'dist/preload/overlay-preload.cjs', 'dist/preload/capture-preload.cjs', 'dist/interface/index.html', 'dist/interface/capture/capture.html', 'dist/THIRD-PARTY-LICENSES.txt']) {
+    for (const file of ['dist/host/main.js', 'dist/host/platform-electron.js', 'dist/preload/overlay-preload.cjs', 'dist/preload/capture-preload.cjs', 'dist/interface/index.html', 'dist/interface/capture/capture.html', 'dist/THIRD-PARTY-LICENSES.txt', 'dist/interface/profile/docx-worker.js', 'dist/interface/vendor/pdfjs/pdf.js', 'dist/interface/vendor/pdfjs/pdf.worker.js', 'dist/interface/vendor/pdfjs/cmaps/UniGB-UCS2-H.bcmap']) {
       expect(existsSync(join(stage, file)), file).toBe(true);
       expect(packed(join(stage, file), statSync(join(stage, file))), `${file} is packed`).toBe(true);
     }
