@@ -9,6 +9,7 @@ import { fold, layoutView, resetLayoutForTests, showConversation, unfold } from 
 import { close as closeDialog, openHelpModal, openTermsModal } from './modals';
 import { openSettingsView, settingsViewPart } from './settings-view';
 import { toast, toastsView } from './toast';
+import { boot as bootUpdateNotices, resetUpdateNoticeForTests } from './update-notice';
 import { fakeSettingsBridge } from '../../test/fakes/fake-settings-bridge';
 import { createScope, type Scope } from './view';
 
@@ -89,6 +90,24 @@ describe('the window follows what the page shows', () => {
     await vi.advanceTimersByTimeAsync(1300);
     expect(sent).toEqual(['bar', 'peek']);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(['bar', 'peek', 'bar']);
+  });
+
+  it('an update notice that arrives while folded gives "peek" until it is closed', async () => {
+    await signedIn();
+    resetUpdateNoticeForTests();
+    localStorage.setItem('av-last-run-version', '0.1.0');
+    const host = {
+      meta: { version: async () => '0.1.0', latestVersion: async () => ({ version: '0.2.0', downloadUrl: 'https://site.test/dl/Aurevo-latest.exe' }) },
+      shell: { openExternal: async () => ({ ok: true as const }) },
+    } as unknown as Parameters<typeof bootUpdateNotices>[0];
+    await bootUpdateNotices(host, scope);
+    await frame();
+    expect(document.getElementById('updateNotice')?.textContent).toContain('New version 0.2.0 available');
+    expect(sent).toEqual(['bar', 'peek']);
+    expect(marker()).toBe('peek');
+    (document.querySelector('#updateNotice .top-notice-close') as HTMLElement).click();
+    await frame();
     expect(sent).toEqual(['bar', 'peek', 'bar']);
   });
 

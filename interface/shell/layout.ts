@@ -1,5 +1,5 @@
 // The window's height follows what the page shows: the toolbar alone ("bar"), the toolbar and a strip for
-// a toast or the attach hint ("peek"), or everything ("full"). The page decides and asks the host. One
+// a toast, the update notice or the attach hint ("peek"), or everything ("full"). The page decides and asks the host. One
 // MutationObserver watches the whole page (its element tree, class lists and hidden flags) and runs the
 // recalculation at most once per frame; the three operations below run it at once.
 //
@@ -47,8 +47,9 @@ export function isSettingsOpen(): boolean {
   return document.body.classList.contains('settings-open');
 }
 
+/** A toast, or the update notice at the top of the same layer: either must be seen, so folded it peeks. */
 function toastPresent(): boolean {
-  return !!byId('toastLayer')?.querySelector('.toast');
+  return !!byId('toastLayer')?.querySelector('.toast, .top-notice');
 }
 
 function setMarker(mode: BarMode): void {

@@ -9,11 +9,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostEventMap, HostEventName } from '../../host/app-events';
+import { APP_ORIGIN } from '../../host/platform/chromium/origins';
 import { desktopSignIn } from '../../server/src/testing';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
 export const CHROMIUM = process.env.AUREVO_CHROMIUM ?? '/usr/bin/chromium';
+/** The app's own version, as the host reports it. */
+export const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 export type { HostEventName };
 
@@ -86,7 +89,28 @@ export async function signedInUserData(work: string, apiBase: string, email: str
   writeFileSync(join(userDataDir, 'secrets.json'), JSON.stringify({ format: 'file', values: { 'ma.auth': JSON.stringify(record) } }), {
     mode: 0o600,
   });
+  // this version has run here before (its start stores that), so the start shows no "updated" notice
+  await storePagePrefs(userDataDir, { 'av-last-run-version': APP_VERSION });
   return userDataDir;
+}
+
+/**
+ * Stores `prefs` in the page's local storage inside the user data folder's browser profile, as an earlier
+ * run of the app would have left them: a browser of its own opens the profile on the app's origin (an
+ * empty page there) and is closed before the app starts.
+ */
+export async function storePagePrefs(userDataDir: string, prefs: Record<string, string>): Promise<void> {
+  const context = await chromium.launchPersistentContext(join(userDataDir, 'chromium-profile'), { executablePath: CHROMIUM, headless: true });
+  try {
+    await context.route(`${APP_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Aurevo</title>' }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.evaluate((p) => {
+      for (const [key, value] of Object.entries(p)) localStorage.setItem(key, value);
+    }, prefs);
+  } finally {
+    await context.close();
+  }
 }
 
 const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));

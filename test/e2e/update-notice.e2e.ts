@@ -3,21 +3,21 @@
 // the update notice above everything, at most once a day; after an upgrade the "updated" notice follows.
 // Whole-display screenshots of the notice are saved under AUREVO_SHOTS_DIR (/tmp/aurevo-shots by default).
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { launchApp, pageEvents, ROOT, type RunningApp } from './harness';
+import { APP_VERSION, freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
-const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 /** a release one minor version past the app's */
 const NEWER = APP_VERSION.replace(/^(\d+)\.(\d+)\.\d+$/, (_m, major: string, minor: string) => `${major}.${Number(minor) + 1}.0`);
 
 let backend: E2eBackend;
 let display: TestDisplay;
 let app: RunningApp;
+let work: string | null = null;
 
 const notice = () =>
   app.page.evaluate(() => {
@@ -58,24 +58,25 @@ async function shot(name: string): Promise<void> {
   display.capture(join(SHOTS, `${name}.png`));
 }
 
+const appEnv = () => ({
+  DISPLAY: display.name,
+  AUREVO_API_BASE: backend.base,
+  AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base, downloadBase: `${backend.base}/dl` }),
+  // this machine has no installer of its own: the check asks for the Windows one
+  AUREVO_TEST_UPDATE_PLATFORM: 'win32',
+});
+
 beforeAll(async () => {
   backend = await startBackend({ release: { version: NEWER, dir: null, changelogFile: null } });
   display = await startDisplay();
-  app = await launchApp({
-    env: {
-      DISPLAY: display.name,
-      AUREVO_API_BASE: backend.base,
-      AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base, downloadBase: `${backend.base}/dl` }),
-      // this machine has no installer of its own: the check asks for the Windows one
-      AUREVO_TEST_UPDATE_PLATFORM: 'win32',
-    },
-  });
+  app = await launchApp({ env: appEnv() });
 }, 60_000);
 
 afterAll(async () => {
   await app?.close();
   display?.stop();
   await backend?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 describe('the update notice', () => {
@@ -140,5 +141,33 @@ describe('the update notice', () => {
     expect(changes.detail.url).toContain('/changelog/');
     await app.page.click('#aboutChangelogBtn');
     await app.waitForEvent('open-external', (e) => e.detail.url.endsWith(`/changelog/#v${APP_VERSION}`));
+  });
+});
+
+describe('the update notice in a window folded to its toolbar', () => {
+  beforeAll(async () => {
+    await app.close();
+    work = freshDir('aurevo-update-');
+    const userDataDir = await signedInUserData(work, backend.base, `update-${Date.now()}@example.com`);
+    app = await launchApp({ userDataDir, env: appEnv() });
+  }, 60_000);
+
+  it('opens the strip below the toolbar for the notice, and closing it folds the window again', async () => {
+    // a user who ran this version before: the update notice alone, over the terms dialog of this start
+    expect(await waitForPageEvent('update-notice')).toEqual({ kind: 'available', version: NEWER });
+    const since = Date.now();
+    await app.page.check('[data-role="terms-check"]');
+    await app.page.click('[data-role="accept"]');
+    // nothing else to show: the window folds, but only to the strip that shows the notice
+    const peek = await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'peek' && e.at >= since);
+    expect(peek.detail.bounds.height).toBe(124);
+    expect(await app.page.isVisible('#updateNotice')).toBe(true);
+    expect(app.events.filter((e) => e.name === 'bar-mode' && e.at >= since && e.detail.mode === 'bar')).toEqual([]);
+    await shot('update-notice-peek-en');
+    await app.page.click('#updateNotice .top-notice-close');
+    const folded = await app.waitForEvent('bar-mode', (e) => e.detail.mode === 'bar' && e.at >= peek.at);
+    expect(folded.detail.bounds.height).toBe(52);
+    // no "updated" notice followed: this version had run here before
+    expect((await pageEvents(app.page, 'update-notice')).map((e) => (e.detail as { kind: string }).kind)).toEqual(['available']);
   });
 });
