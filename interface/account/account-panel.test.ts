@@ -228,6 +228,33 @@ describe('password recovery', () => {
     expect(host.state.logins).toBe(1);
   });
 
+  it('Enter while a request runs, or after the reset went through, sends nothing more', async () => {
+    const backend = fakeBackend();
+    let answerForgot!: () => void;
+    backend.replies['POST /api/auth/forgot-password'] = () => new Promise((r) => (answerForgot = () => r(Response.json({ ok: true }))));
+    openRecoveryDialog(API, '');
+    const email = $<HTMLInputElement>('#forgotEmail');
+    email.value = 'ann@x.y';
+    email.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    email.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.reqs.map((r) => r.path)).toEqual(['/api/auth/forgot-password']);
+    answerForgot();
+    await vi.advanceTimersByTimeAsync(0);
+    $<HTMLInputElement>('#forgotCode').value = '123456';
+    $<HTMLInputElement>('#forgotNew').value = 'abcdefgh';
+    $<HTMLInputElement>('#forgotConfirm').value = 'abcdefgh';
+    const confirm = $<HTMLInputElement>('#forgotConfirm');
+    confirm.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('[data-role="action"]').textContent).toBe('✓');
+    confirm.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.reqs.map((r) => r.path)).toEqual(['/api/auth/forgot-password', '/api/auth/reset-password']);
+    expect(msg().textContent).toBe('Password reset — please sign in with your new password.');
+    expect($<HTMLButtonElement>('[data-role="action"]').disabled).toBe(true);
+  });
+
   it.each([
     [400, '', '验证码错误或已过期，请重新获取'],
     [500, '', '重置失败 (HTTP 500)'],

@@ -104,7 +104,11 @@ export function openRecoveryDialog(apiBase: string, prefill = ''): void {
       }, HAND_OVER_MS);
       signal.addEventListener('abort', () => clearTimeout(timer));
     };
-    const run = () => void (step === 1 ? sendCode() : reset());
+    // Enter reaches the fields while the button is disabled: a request running, or the reset already done
+    const run = () => {
+      if (action.disabled) return;
+      void (step === 1 ? sendCode() : reset());
+    };
     action.addEventListener('click', run, { signal });
     email.addEventListener(
       'keydown',
