@@ -38,7 +38,7 @@ import { registerSchemeHandler } from './protocol-registration';
 import { CAPTURE_ARGS_ENV, CAPTURE_BROWSER_ARGS, createChromiumCaptureWindows } from './capture-windows';
 import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
-import { disableTranslateOffer } from './profile-prefs';
+import { disableBrowserOffers } from './profile-prefs';
 import { freeProfile, systemProfileLockDeps } from './profile-lock';
 import { createCodeCache } from './code-cache';
 
@@ -162,7 +162,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       // this instance holds the single-instance lock: a browser still on the profile is a killed one's
       await freeProfile(profileDir, systemProfileLockDeps(log));
-      disableTranslateOffer(profileDir);
+      disableBrowserOffers(profileDir);
       const args = [
         // app mode needs a real address; the page itself is loaded once interception is in place
         "--app=data:text/html,<title>Aurevo</title>",

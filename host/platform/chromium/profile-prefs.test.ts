@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { disableTranslateOffer } from './profile-prefs';
+import { disableBrowserOffers } from './profile-prefs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +19,7 @@ function profile(prefs?: string): string {
 }
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
 
-describe('disableTranslateOffer', () => {
+describe('disableBrowserOffers', () => {
   it.each([
     ['a new profile', undefined, {}],
     ['a profile with other preferences', '{"browser":{"x":1},"translate":{"blocked_languages":["en"]}}', { browser: { x: 1 } }],
@@ -27,7 +27,7 @@ describe('disableTranslateOffer', () => {
     ['a file holding a list', '[1]', {}],
   ])('turns translation off in %s and keeps what the browser stored', (_name, prefs, kept) => {
     const dir = profile(prefs);
-    disableTranslateOffer(dir);
+    disableBrowserOffers(dir);
     const after = read(dir);
     expect((after.translate as { enabled: unknown }).enabled).toBe(false);
     expect(after).toMatchObject(kept);
@@ -35,7 +35,14 @@ describe('disableTranslateOffer', () => {
 
   it('keeps the translate group\'s other entries', () => {
     const dir = profile('{"translate":{"blocked_languages":["en"],"enabled":true}}');
-    disableTranslateOffer(dir);
+    disableBrowserOffers(dir);
     expect(read(dir).translate).toEqual({ blocked_languages: ['en'], enabled: false });
+  });
+
+  it('turns the offer to save typed passwords off too, in a profile whose translation is off already', () => {
+    const dir = profile('{"translate":{"enabled":false},"profile":{"name":"x"}}');
+    disableBrowserOffers(dir);
+    const after = read(dir);
+    expect([after.credentials_enable_service, after.profile]).toEqual([false, { name: 'x', password_manager_enabled: false }]);
   });
 });
