@@ -115,6 +115,13 @@ describe('the account panel', () => {
     $<HTMLButtonElement>('#acctResendBtn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect([$('#acctResendBtn').textContent, $<HTMLButtonElement>('#acctResendBtn').disabled]).toEqual(['Sent — please check your inbox', true]);
+
+    // another unverified user signs in on this device: their own mail can be asked for again
+    signIn({ email: 'bob@x.y', userId: 43 });
+    backend.me = { email: 'bob@x.y', emailVerified: false };
+    window.dispatchEvent(new Event('auth-changed'));
+    await refreshAccountPanel();
+    expect([$('#acctResendBtn').textContent, $<HTMLButtonElement>('#acctResendBtn').disabled]).toEqual(['Resend verification email', false]);
   });
 
   it('a verified address has no banner; with the environment override the change button is locked', async () => {

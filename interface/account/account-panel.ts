@@ -114,6 +114,13 @@ function paintDetails(): void {
 }
 
 function resetDetails(): void {
+  // a mail sent for the user before stays sent; whoever is signed in now can ask for theirs
+  const resend = byId<HTMLButtonElement>('acctResendBtn');
+  if (resend) {
+    resend.disabled = false;
+    resend.dataset.i18n = 'verifyPending.resend';
+    resend.textContent = t('verifyPending.resend');
+  }
   const server = byId('acctServer');
   if (server) server.textContent = '—';
   const verify = byId('acctVerify');
