@@ -44,7 +44,7 @@ const EN: readonly DemoStep[] = [
       '3. Making it safe: The client sends an idempotency key; the server stores the first result under that key and returns it for every repeat.\n' +
       '4. Trade-off: The keys need an expiry, and each key must be written in the same transaction as the change, or a crash in between brings the duplicate back.',
   },
-  { kind: 'transcript', delay: 2200, text: "Great. Let's switch to the front end for a minute, our dashboard is built in React.", q: false },
+  { kind: 'transcript', delay: 2200, text: "Great. Let's switch to the front end for a minute. Our dashboard is built in React.", q: false },
   { kind: 'transcript', delay: 2200, text: 'Why is the array index a bad choice for the key when you render a list?', q: true },
   {
     kind: 'answer',
@@ -55,7 +55,7 @@ const EN: readonly DemoStep[] = [
       'Breakdown:\n' +
       '1. What keys do: React matches old and new children by key to decide what to keep, move or rebuild.\n' +
       "2. What goes wrong: Insert a row at the front and every index shifts; text typed into an input or a ticked checkbox stays at the old position and ends up beside the wrong row.\n" +
-      '3. Performance: With shifted keys React updates every row instead of moving one, which long lists feel.\n' +
+      '3. Performance: With shifted keys React updates every row instead of moving just one, and on a long list you can feel it.\n' +
       '4. The fix: Use a stable id from the data, such as the database id. An index is fine only for a static list that never changes order.',
   },
 ];

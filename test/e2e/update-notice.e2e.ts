@@ -53,8 +53,14 @@ async function restartPageWith(prefs: Record<string, string | null>): Promise<vo
 
 async function shot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  // let the notice's entry animation settle (the protection pill's pulse never does)
-  await app.page.waitForFunction(() => (document.getElementById('updateNotice')?.getAnimations() ?? []).every((a) => a.playState !== 'running'));
+  // entry animations and transitions (the notice's, Settings') run to their end; endless ones (the
+  // protection pill's pulse) are left running
+  await app.page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   display.capture(join(SHOTS, `${name}.png`));
 }
 
