@@ -98,10 +98,10 @@ export async function refreshPermissionRows(): Promise<void> {
     return;
   }
   if (mine !== permissionRun || !pane) return;
-  for (const spec of PERM_ROWS) {
-    const el = pane.querySelector<HTMLElement>(`#${spec.id}`);
+  for (const perm of PERM_ROWS) {
+    const el = pane.querySelector<HTMLElement>(`#${perm.id}`);
     if (!el) continue;
-    const granted = report[spec.field] === 'granted';
+    const granted = report[perm.field] === 'granted';
     const status = el.querySelector<HTMLElement>('[data-role="status"]');
     if (status) {
       status.innerHTML = `<span class="set-dot set-dot-${granted ? 'good' : 'warn'}" aria-hidden="true"></span><span data-role="label"></span>`;
@@ -129,7 +129,7 @@ export const privacyPane: SettingsPane = {
       row('set.privacy.stealthT', 'set.privacy.stealthD', toggleSwitch('protectionToggle', 'set.privacy.stealthT')) +
       status +
       text('p', 'set-note', 'set.privacy.note', { html: true });
-    const permissions = PERM_ROWS.map((spec) => row(spec.title, spec.desc, permControl(spec.id), { id: spec.id })).join('');
+    const permissions = PERM_ROWS.map((perm) => row(perm.title, perm.desc, permControl(perm.id), { id: perm.id })).join('');
     const data = row('set.privacy.audioT', 'set.privacy.audioD', '', { descHtml: true });
     return (
       paneHead({ eyebrow: 'set.privacy.eyebrow', title: 'set.privacy.title', sub: 'set.privacy.sub' }) +
@@ -162,13 +162,13 @@ export const privacyPane: SettingsPane = {
       },
       { signal },
     );
-    for (const spec of PERM_ROWS) {
-      root.querySelector(`#${spec.id}Btn`)?.addEventListener(
+    for (const perm of PERM_ROWS) {
+      root.querySelector(`#${perm.id}Btn`)?.addEventListener(
         'click',
         () => {
           void hostBridge.perm
-            .openSettings(spec.pane)
-            .catch((err: Error) => console.warn(`[permissions] opening the ${spec.pane} pane failed: ${err.message}`));
+            .openSettings(perm.pane)
+            .catch((err: Error) => console.warn(`[permissions] opening the ${perm.pane} pane failed: ${err.message}`));
         },
         { signal },
       );

@@ -267,3 +267,17 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     throw err;
   }
 }
+
+/**
+ * Waits until the page stands still for a screenshot: fonts loaded, every animation and transition that ends
+ * has ended (endless ones keep running), and two frames drawn after that.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}

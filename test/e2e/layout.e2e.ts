@@ -16,7 +16,7 @@ import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../ser
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, listeningEnv, pageEvents, ROOT, signedInUserData, type RunningApp } from './harness';
+import { freshDir, launchApp, listeningEnv, pageEvents, pageSettled, ROOT, signedInUserData, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
 import type { toast as Toast } from '../../interface/shell/toast';
 
@@ -280,8 +280,8 @@ const WIDTHS = [760, 960, 1200] as const;
 
 async function shot(name: string): Promise<void> {
   const page = app!.page;
-  // let entry animations settle
-  await page.waitForTimeout(350);
+  // entry animations and transitions run to their end first
+  await pageSettled(page);
   display.capture(join(SHOTS, `${name}.png`));
   expect(await layoutFaults(page), name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }

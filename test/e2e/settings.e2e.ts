@@ -11,7 +11,7 @@ import { DICT_EN } from '../../interface/shell/dict-en';
 import { DICT_ZH } from '../../interface/shell/dict-zh';
 import { startBackend, type E2eBackend } from './backend';
 import { differingPixels, startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { freshDir, launchApp, pageEvents, pageSettled, signedInUserData, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'settings');
@@ -279,13 +279,7 @@ async function shot(name: string): Promise<void> {
   // the pointer rests on the pane, away from the toolbar's tooltips
   await app.page.mouse.move(400, 660);
   // entry animations and transitions run to their end first (endless ones are held below), on loaded fonts
-  await app.page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((r) => requestAnimationFrame(r));
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
+  await pageSettled(app.page);
   const pagePng = join(SHOTS, `${name}.page.png`);
   const screenPng = join(SHOTS, `${name}.png`);
   await app.page.evaluate(() => {
