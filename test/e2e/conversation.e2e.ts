@@ -3,7 +3,7 @@
 // user's (another espeak-ng voice), and the backend's own speech endpoint runs a scripted recogniser. The
 // interviewer's question becomes a highlighted row and is handed over; the microphone's echo of it is
 // dropped while the user's real reply is recorded; a stop shows "Paused · Resume"; End clears the window,
-// which folds to its toolbar.
+// which folds to its toolbar and the offer to log the session.
 
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

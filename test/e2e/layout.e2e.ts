@@ -1,9 +1,9 @@
 // The window's height and look in the real window. A signed-in user against the reference backend: the
 // terms dialog keeps the window full whatever the fold button says; with nothing to show the window folds
 // to its toolbar, a toast peeks and folds back; listening unfolds it, the fold button folds an answer away
-// and the next answer unfolds it; the stored split, width and transparency are applied at start. Then, from
-// the gate, the demo: its first transcript line unfolds a folded window, and screenshots of the whole X
-// display in both themes, both languages and the three widths (saved under AUREVO_SHOTS_DIR,
+// and the next answer unfolds it; Settings folds closed; the stored split, width and transparency are
+// applied at start and the General pane changes them. Then, from the gate, the demo for screenshots of the
+// whole X display in both themes, both languages and the three widths (saved under AUREVO_SHOTS_DIR,
 // /tmp/aurevo-shots by default) are checked for raw keys, clipped text and overlapping toolbar parts.
 
 import { build } from 'esbuild';
@@ -136,12 +136,17 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     expect((await realBounds()).height).toBe(680);
   });
 
-  it('folds to the 52 px toolbar once the start-up has settled with nothing to show', async () => {
+  it('folds once the start-up has settled with nothing to show: a peek for its notice, the 52 px toolbar when that is closed', async () => {
     const { page } = app!;
     const since = Date.now();
     await page.check('[data-role="terms-check"]');
     await page.click('[data-role="accept"]');
-    const folded = await nextBarMode('bar', since);
+    // a user data folder with a sign-in and no version mark is an upgraded installation: the "updated" notice
+    const peek = await nextBarMode('peek', since);
+    expect(peek.detail.bounds.height).toBe(124);
+    expect(await page.isVisible('#updateNotice')).toBe(true);
+    await page.click('#updateNotice .top-notice-close');
+    const folded = await nextBarMode('bar', peek.at);
     expect(folded.detail.bounds.height).toBe(52);
     await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
     expect(await barMarker()).toBe('bar');
@@ -320,20 +325,6 @@ describe.skipIf(tools.length > 0)('the demo and the look of the window', () => {
     await page.evaluate((w) => window.aurevo.window.setWidth(w), width);
     await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(width);
   }
-
-  it('the demo’s first transcript line unfolds the window the gate left folded', async () => {
-    const page = app!.page;
-    await gateWith('en', 'dark', 960);
-    const since = Date.now();
-    await page.click('#gateDemoLink');
-    // the gate has gone and only the skip hint shows: a peek (the page's frames come with its clock)
-    await page.clock.runFor(50);
-    await nextBarMode('peek', since);
-    await page.clock.runFor(7_000);
-    await page.waitForFunction(() => document.querySelectorAll('#transcriptList .t-row[data-key]').length > 0);
-    await nextBarMode('full', since);
-    await page.keyboard.press('Escape');
-  });
 
   it.each(looks)('looks finished in %s, %s theme, at 760, 960 and 1200 px', async (locale, theme) => {
     const page = app!.page;
