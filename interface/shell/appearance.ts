@@ -118,7 +118,7 @@ const sendOpacity = (value: number) => {
 };
 
 /** Applies a glass transparency: the page's tint, and on Windows the window's opacity. */
-export function applyAlpha(value: number): void {
+function applyAlpha(value: number): void {
   alpha = value;
   paintLook(document, theme, alpha);
   sendOpacity(value);
@@ -277,11 +277,6 @@ export function appearanceView(opts: AppearanceOptions): View {
       paintLookControls();
     },
   };
-}
-
-/** The current glass transparency and theme (tests and diagnostics). */
-export function currentLook(): { alpha: number; theme: Theme } {
-  return { alpha, theme };
 }
 
 /** Test hook: the look of a freshly loaded page. */

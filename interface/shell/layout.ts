@@ -135,11 +135,6 @@ export function pressFold(): void {
   recalculate();
 }
 
-/** The page's fold preference (tests and diagnostics). */
-export function foldPreference(): FoldPreference {
-  return preference;
-}
-
 /**
  * The layout: the page observer, the fold button and its tooltip text. Mounted when the page loads; the
  * first recalculation runs at once.
