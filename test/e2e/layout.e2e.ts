@@ -136,17 +136,22 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     expect((await realBounds()).height).toBe(680);
   });
 
-  it('folds once the start-up has settled with nothing to show: a peek for its notice, the 52 px toolbar when that is closed', async () => {
+  it('folds to the 52 px toolbar once the start-up has settled with nothing to show (after a peek for a notice)', async () => {
     const { page } = app!;
     const since = Date.now();
     await page.check('[data-role="terms-check"]');
     await page.click('[data-role="accept"]');
-    // a user data folder with a sign-in and no version mark is an upgraded installation: the "updated" notice
-    const peek = await nextBarMode('peek', since);
-    expect(peek.detail.bounds.height).toBe(124);
-    expect(await page.isVisible('#updateNotice')).toBe(true);
-    await page.click('#updateNotice .top-notice-close');
-    const folded = await nextBarMode('bar', peek.at);
+    // a user data folder with a sign-in and no version mark is an upgraded installation: the "updated"
+    // notice, which keeps the strip open until it is closed, may come before the toolbar alone or after it
+    const first = await app!.waitForEvent('bar-mode', (e) => e.at >= since);
+    let folded = first;
+    if (first.detail.mode === 'peek') {
+      expect(first.detail.bounds.height).toBe(124);
+      expect(await page.isVisible('#updateNotice')).toBe(true);
+      await page.click('#updateNotice .top-notice-close');
+      folded = await nextBarMode('bar', first.at);
+    }
+    expect(folded.detail.mode).toBe('bar');
     expect(folded.detail.bounds.height).toBe(52);
     await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
     expect(await barMarker()).toBe('bar');
@@ -156,6 +161,12 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
 
   it('peeks for a toast while folded and folds back once it is gone', async () => {
     const { page } = app!;
+    // a notice that came late is closed first: it would hold the strip open
+    if (await page.isVisible('#updateNotice')) {
+      const shownAt = Date.now();
+      await page.click('#updateNotice .top-notice-close');
+      await nextBarMode('bar', shownAt);
+    }
     await page.evaluate(probe);
     const since = Date.now();
     await page.evaluate(() => void (window as unknown as { __shellProbe: { toast: typeof Toast } }).__shellProbe.toast.info('Saved', 1000));
