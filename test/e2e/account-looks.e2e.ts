@@ -63,14 +63,16 @@ async function openSection(section: string): Promise<void> {
 /** The whole display under `name`, after checking the page for raw keys and clipped text. */
 async function shot(name: string): Promise<void> {
   await app.page.mouse.move(5, 5);
-  // entry transitions start a frame after a dialog is mounted; they are brought to their end (endless
-  // animations keep running), and the screen shows what the page presents two frames later
-  const frames = () => app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
-  await frames();
-  await app.page.evaluate(() => {
-    for (const a of document.getAnimations()) if (Number.isFinite(a.effect?.getComputedTiming().iterations ?? Infinity)) a.finish();
+  // entry animations run to their end first (endless ones keep running), on loaded fonts
+  await app.page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
-  await frames();
+  // a page capture makes the browser present a fresh frame, so the screen shows the page as it is now
+  await app.page.screenshot();
   display.capture(join(SHOTS, `${name}.png`));
   const faults = await layoutFaults(app.page);
   expect({ rawKeys: faults.rawKeys, clipped: faults.clipped }, name).toEqual({ rawKeys: [], clipped: [] });
