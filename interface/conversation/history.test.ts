@@ -15,7 +15,7 @@ import { setLocale } from '../shell/i18n';
 import { toastsView } from '../shell/toast';
 import { createScope, mountViews, type Scope } from '../shell/view';
 import { qaEntries, resetAnswerPanelForTests } from './answer-panel';
-import { answerView, ask, onAnswerPiece, onAnswerStart, resetAskForTests } from './ask';
+import { answerView, ask, onAnswerDone, onAnswerError, onAnswerPiece, onAnswerStart, onScreenshotTaken, resetAskForTests } from './ask';
 import { forgetHistorySession, historySessionState, leaveHistoryView, loadSession, openHistorySession, resetHistorySessionForTests } from './history-session';
 import { openSettingsView, settingsViewPart } from '../shell/settings-view';
 import { fakeSettingsBridge } from '../../test/fakes/fake-settings-bridge';
@@ -264,6 +264,34 @@ describe('saving the session record', () => {
     expect(host.saves[1].entries.map((e) => (e as { text: string }).text)).toEqual(['second record']);
   });
 
+  it('a screenshot whose answer failed before any text is written but not listed; an answered one is listed', async () => {
+    fakeBackend();
+    const host = fakeHost();
+    const screenshotAsk = async () => {
+      ask({ withScreenshot: true });
+      await flush();
+      const { requestId } = lastAsk(host);
+      onAnswerStart({ requestId, question: '', withScreenshot: true });
+      onScreenshotTaken({ requestId, thumbnail: '' });
+      return requestId;
+    };
+    onAnswerError({ requestId: await screenshotAsk(), message: 'HTTP 502' });
+    const failed = currentRecord().id;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.saves.map((s) => [s.id, s.entries.map((e) => e.kind)])).toEqual([[failed, ['screenshot']]]);
+    await openHistoryPanel();
+    expect(historyRows()).toEqual([]);
+    expect($('#historyEmpty').innerHTML).toBe('No history yet.<br>Sessions are saved automatically.');
+
+    await endSession();
+    const requestId = await screenshotAsk();
+    onAnswerPiece({ requestId, token: 'Answer: use a hash map' });
+    onAnswerDone({ requestId, ms: 900, ttftMs: 300, tokens: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await openHistoryPanel();
+    expect(historyRows().map((r) => r.dataset.key)).toEqual([currentRecord().id]);
+  });
+
   it('a refused or failing save is swallowed and the next change tries again', async () => {
     const host = fakeHost();
     let calls = 0;
@@ -461,7 +489,7 @@ describe('the History panel', () => {
     setLocale('zh');
     historyPanelView.render();
     expect(historyRows()[1]).toBe(node);
-    expect(node.querySelector('.h-meta')?.textContent).toBe(['3月5日 09:00', '20 秒', '2 条', '2 条问答'].join(''));
+    expect(node.querySelector('.h-meta')?.textContent).toBe(['3月5日 09:00', '20 秒', '2 条转写', '2 条问答'].join(''));
     expect(historyRows()[0].querySelector('.h-title')?.textContent).toBe('（无转写）');
   });
 
