@@ -379,7 +379,7 @@ export const DICT_ZH = {
     today: '今天',
     yesterday: '昨天',
     qaCount: '{n} 条问答',
-    segCount: '{n} 条',
+    segCount: '{n} 条转写',
     placeholder: '（无转写）',
   },
   help: {

@@ -166,7 +166,7 @@ describe.skipIf(tools.length > 0)('session history, end to end', () => {
     await openHistory(app);
     const metaZh = await page.$$eval('#historyList .h-row .h-meta span', (spans) => spans.map((s) => s.textContent));
     expect(metaZh[0]).toMatch(/^今天 \d\d:\d\d$/);
-    expect(metaZh.slice(2)).toEqual(['1 条', '1 条问答']);
+    expect(metaZh.slice(2)).toEqual(['1 条转写', '1 条问答']);
     await capture(app, 'history-zh');
 
     // Open: Settings closes, the transcript and the answer come back read-only
