@@ -91,6 +91,9 @@ describe('saving', () => {
     expect(sessionFileName('2026-03-01T09:30:00.000Z')).toBe('session-2026-03-01T09_30_00_000Z.json');
     expect(sessionFileName('../../etc/passwd')).toBe('session-______etc_passwd.json');
     expect(sessionFileName('a\\b c/é')).toBe('session-a_b_c__.json');
+    // one "_" for each character, also for one beyond the plane of two UTF-16 units
+    expect(sessionFileName('room 🙂1')).toBe(sessionFileName('room !1'));
+    expect(sessionFileName('room 🙂1')).toBe('session-room__1.json');
     const s = store();
     s.saveSession(record('2026-03-01T09:30:00.000Z', START, [line(START, 'colons')]));
     s.saveSession(record('2026-03-01T09.30.00,000Z', START, [line(START, 'dots')]));

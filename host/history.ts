@@ -62,7 +62,7 @@ export interface HistoryStore {
 
 /** "session-" + the id with every character but ASCII letters, digits, "_" and "-" made "_" + ".json". */
 export function sessionFileName(id: string): string {
-  return FILE_PREFIX + id.replace(/[^A-Za-z0-9_-]/g, '_') + FILE_SUFFIX;
+  return FILE_PREFIX + id.replace(/[^A-Za-z0-9_-]/gu, '_') + FILE_SUFFIX;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
