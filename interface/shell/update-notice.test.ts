@@ -149,6 +149,11 @@ describe('the update notice', () => {
     expect(notice()).toBeNull();
     expect(localStorage.getItem('av-last-run-version')).toBe('1.0.9');
     expect(vi.getTimerCount()).toBe(0);
+    // About's change-log button still opens the change log itself
+    document.getElementById('aboutChangelogBtn')!.click();
+    await flush();
+    expect(host.opened).toHaveLength(1);
+    expect(host.opened[0]).toMatch(/\/changelog\/$/);
   });
 
   it('the daily check skips a tick while a notice shows, and stops with its scope', async () => {
