@@ -150,6 +150,7 @@ async function main() {
     );
     const sqlite = await start('server-db-sqlite', {});
     await rows('SQLite, one instance', [sqlite], null, 'lite');
+    started.splice(started.indexOf(sqlite), 1);
     await sqlite.stop();
 
     const pgEnv = { DATABASE_URL: cluster.url };
