@@ -486,6 +486,19 @@ describe('sign-in changes', () => {
     expect(backend.fetchFn).toHaveBeenCalledWith(`${API}/api/auth/logout`, expect.anything());
   });
 
+  it('stopping the interface drops the queued transcript lines: nothing is uploaded after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = fakeBackend();
+    const host = fakeHost({ auth: validAuth() });
+    await bootstrap(host.bridge);
+    queueQualityTranscript({ speaker: 'me', text: 'said just before the window closed' });
+    expect(retentionQueue()).toHaveLength(1);
+    resetBootstrapForTests();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.calls.filter((c) => c.startsWith('/api/quality/'))).toEqual([]);
+    expect(retentionQueue()).toEqual([]);
+  });
+
   it('the host token request with a dead refresh token signs out, shows the gate and the expiry toast', async () => {
     const backend = fakeBackend();
     const host = fakeHost({ auth: validAuth() });

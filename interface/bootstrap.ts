@@ -164,6 +164,8 @@ function followNotifications(bridge: OverlayBridgeApi, scope: Scope, decided: ()
     },
     { signal: scope.signal },
   );
+  // lines still queued for upload go with the interface that queued them
+  scope.add(clearRetentionQueue);
   window.addEventListener(
     APIBASE_CHANGED,
     (e) => {
