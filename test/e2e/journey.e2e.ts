@@ -114,9 +114,13 @@ afterAll(async () => {
 });
 
 let shotNo = 0;
-/** Captures the whole display as `NN-name.png`, once two frames have been drawn. */
+/** Captures the whole display as `NN-name.png`, once the page's finite transitions have ended and two frames have been drawn. */
 async function shot(name: string): Promise<void> {
-  await app!.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await app!.page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  });
   display.capture(join(SHOTS, `${String(++shotNo).padStart(2, '0')}-${name}.png`));
 }
 
