@@ -210,6 +210,18 @@ describe('the attach dialog', () => {
     expect(rounds(backend)[1]!.body).toEqual({ roundType: 'hr_screen', mode: 'online', heldAt: null, localSessionId: '2026-01-01T00:00:00.000Z', transcript: [] });
   });
 
+  it('cancelled while it waits for the session file, the dialog sends no round', async () => {
+    const backend = fakeBackend();
+    const host = fakeHost([null, RECORD]);
+    await openAttachModal(RECORD.id);
+    save();
+    await vi.advanceTimersByTimeAsync(600);
+    document.querySelector<HTMLButtonElement>('[data-dialog-id="attach"] [data-close]')!.click();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(rounds(backend)).toEqual([]);
+    expect([toasts(), host.opened]).toEqual([[], []]);
+  });
+
   it('a refused round is told and the dialog stays with its button usable; signed out, the browser sign-in starts instead', async () => {
     const backend = fakeBackend();
     const host = fakeHost([RECORD]);

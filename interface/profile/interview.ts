@@ -162,12 +162,24 @@ export function roundFrom(recordId: string, record: SessionRecord | null, roundT
   };
 }
 
-async function readSession(id: string): Promise<SessionRecord | null> {
+/** The saved session; read once more after the save debounce when it is not written yet. */
+async function readSession(id: string, signal: AbortSignal): Promise<SessionRecord | null> {
   const once = () => host().history.get(id).catch(() => null);
   const first = await once();
-  if (first) return first;
-  await new Promise((r) => setTimeout(r, SAVE_WAIT_MS));
-  return once();
+  if (first || signal.aborted) return first;
+  // the wait belongs to the dialog: closing it ends the wait
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, SAVE_WAIT_MS);
+    const stop = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+  return signal.aborted ? null : once();
 }
 
 const option = (value: string, label: string) => `<option value="${escapeHtml(value)}">${escapeHtml(label)}</option>`;
@@ -223,7 +235,7 @@ export async function openAttachModal(recordId: string, onDone?: (reply: unknown
       () => {
         if (save.disabled) return;
         save.disabled = true;
-        void saveRound(layer, recordId, onDone).finally(() => {
+        void saveRound(layer, recordId, signal, onDone).finally(() => {
           if (!signal.aborted) save.disabled = false;
         });
       },
@@ -233,7 +245,8 @@ export async function openAttachModal(recordId: string, onDone?: (reply: unknown
   });
 }
 
-async function saveRound(layer: HTMLElement, recordId: string, onDone?: (reply: unknown) => void): Promise<void> {
+/** Saves the round; a dialog closed before the upload sends nothing more (a track it created stays). */
+async function saveRound(layer: HTMLElement, recordId: string, signal: AbortSignal, onDone?: (reply: unknown) => void): Promise<void> {
   const value = (sel: string) => layer.querySelector<HTMLInputElement | HTMLSelectElement>(sel)?.value ?? '';
   try {
     let trackId: number;
@@ -248,9 +261,10 @@ async function saveRound(layer: HTMLElement, recordId: string, onDone?: (reply: 
     } else {
       trackId = Number(value('#attachTrack'));
     }
-    const record = await readSession(recordId);
+    const record = await readSession(recordId, signal);
+    if (signal.aborted) return;
     const reply = await addRound(trackId, roundFrom(recordId, record, value('#attachRoundType'), value('#attachMode')));
-    closeDialog();
+    if (!signal.aborted) closeDialog();
     toast.success(t('interview.toast.attached'));
     onDone?.(reply);
     emitAppEvent('attach-saved', { trackId, entries: record?.entries.length ?? 0 });
