@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
 import type { ServerConfig } from '../../common/types';
 import { appState, resetAppStateForTests } from '../app-state';
-import { setLocale } from '../shell/i18n';
+import { applyDom, setLocale } from '../shell/i18n';
 import { dialogsView } from '../shell/modals';
 import { toastsView } from '../shell/toast';
 import { createScope, mountViews, type Scope } from '../shell/view';
@@ -115,6 +115,11 @@ describe('the account panel', () => {
     $<HTMLButtonElement>('#acctResendBtn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect([$('#acctResendBtn').textContent, $<HTMLButtonElement>('#acctResendBtn').disabled]).toEqual(['Sent — please check your inbox', true]);
+    // the page's marked texts follow a language switch, this one too
+    setLocale('zh');
+    applyDom(document);
+    expect($('#acctResendBtn').textContent).toBe('已发送，请查收邮箱');
+    setLocale('en');
 
     // another unverified user signs in on this device: their own mail can be asked for again
     signIn({ email: 'bob@x.y', userId: 43 });

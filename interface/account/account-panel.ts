@@ -184,7 +184,7 @@ async function resend(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     await resendVerify(apiBase, email);
-    button.removeAttribute('data-i18n');
+    button.dataset.i18n = 'verifyPending.resent';
     button.textContent = t('verifyPending.resent');
   } catch (err) {
     toast.error((err as Error).message);
