@@ -30,58 +30,73 @@ function unprivileged() {
 
 /**
  * Starts a cluster; resolves to its address (postgres://aurevo@localhost/postgres?host=<socket folder>) and
- * a stop function that ends the server and removes the folder. The cluster is also stopped when this process exits.
+ * a stop function that ends the server and removes the folder. The cluster is also stopped when this process
+ * exits or is interrupted, and when it fails to start its folder (and a server still starting) goes at once.
+ * @param {{ settings?: string[] }} [options] further server settings (`name=value`)
  * @returns {Promise<{ url: string; stop: () => void; serverPid: () => number | null }>}
  */
-export async function startPostgres() {
+export async function startPostgres({ settings = [] } = {}) {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql"); npm test installs it when run as root');
   const dir = mkdtempSync(join(tmpdir(), 'aurevo-pg-'));
   const data = join(dir, 'data');
   const sock = join(dir, 'sock');
-  mkdirSync(sock);
   const user = unprivileged();
-  if (user) {
-    chownSync(dir, user.uid, user.gid);
-    chownSync(sock, user.uid, user.gid);
-  }
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   const env = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8', HOME: dir };
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'aurevo', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'], {
-    ...as,
-    env,
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  // throwaway data: no waiting for the disk
-  const options = [
-    "-c listen_addresses=''",
-    `-c unix_socket_directories='${sock}'`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=400',
-  ].join(' ');
-  execFileSync(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start'], {
-    ...as,
-    env,
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, env, cwd: dir, stdio: 'ignore' });
+    process.off('exit', stop);
+    for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.off(signal, onSignal);
+    if (existsSync(join(data, 'postmaster.pid'))) {
+      spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, env, cwd: dir, stdio: 'ignore' });
+    }
     rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = (/** @type {NodeJS.Signals} */ signal) => {
+    stop();
+    process.kill(process.pid, signal);
   };
   process.once('exit', stop);
   // an interrupted run leaves no server behind either
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-    process.once(signal, () => {
-      stop();
-      process.kill(process.pid, signal);
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.once(signal, onSignal);
+  try {
+    mkdirSync(sock);
+    if (user) {
+      chownSync(dir, user.uid, user.gid);
+      chownSync(sock, user.uid, user.gid);
+    }
+    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'aurevo', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'], {
+      ...as,
+      env,
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    // throwaway data: no waiting for the disk
+    const options = [
+      "listen_addresses=''",
+      `unix_socket_directories='${sock}'`,
+      'fsync=off',
+      'synchronous_commit=off',
+      'full_page_writes=off',
+      'max_connections=400',
+      ...settings,
+    ]
+      .map((s) => `-c ${s}`)
+      .join(' ');
+    execFileSync(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start'], {
+      ...as,
+      env,
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  } catch (err) {
+    const log = join(dir, 'server.log');
+    const detail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+    stop();
+    throw new Error(`the test PostgreSQL did not start: ${/** @type {Error} */ (err).message}${detail ? `\n${detail}` : ''}`, { cause: err });
   }
   /** the postmaster's process id (its backends are its children), for the benchmarks' CPU figures */
   const serverPid = () => {

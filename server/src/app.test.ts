@@ -124,25 +124,28 @@ describe('data directory', () => {
     server = null;
   });
 
-  it.skipIf(process.platform === 'win32' || testStore() === 'postgres')('the database and its journal files are 0600 in a folder that already exists, which is warned about when others can read it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'aurevo-modes-'));
-    const lines: string[] = [];
-    const umask = process.umask(0o022);
-    try {
-      chmodSync(dir, 0o755);
-      // a database left by an older start with the usual umask
-      writeFileSync(join(dir, 'aurevo.sqlite'), '', { mode: 0o644 });
-      server = await startTestServer({ dataDir: dir, log: (l) => lines.push(l) });
-      await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
-      for (const name of ['aurevo.sqlite', 'aurevo.sqlite-wal', 'aurevo.sqlite-shm']) {
-        expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+  // file modes belong to the SQLite store; on PostgreSQL the folder holds no data, so there is nothing to check
+  if (testStore() === 'sqlite') {
+    it.skipIf(process.platform === 'win32')('the database and its journal files are 0600 in a folder that already exists, which is warned about when others can read it', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'aurevo-modes-'));
+      const lines: string[] = [];
+      const umask = process.umask(0o022);
+      try {
+        chmodSync(dir, 0o755);
+        // a database left by an older start with the usual umask
+        writeFileSync(join(dir, 'aurevo.sqlite'), '', { mode: 0o644 });
+        server = await startTestServer({ dataDir: dir, log: (l) => lines.push(l) });
+        await desktopSignIn(server.base, 'u@example.com', 'first passphrase');
+        for (const name of ['aurevo.sqlite', 'aurevo.sqlite-wal', 'aurevo.sqlite-shm']) {
+          expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+        }
+        expect(lines.some((l) => l.includes(dir) && /readable by other users/.test(l))).toBe(true);
+      } finally {
+        process.umask(umask);
+        await server?.close();
+        server = null;
+        rmSync(dir, { recursive: true, force: true });
       }
-      expect(lines.some((l) => l.includes(dir) && /readable by other users/.test(l))).toBe(true);
-    } finally {
-      process.umask(umask);
-      await server?.close();
-      server = null;
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 });

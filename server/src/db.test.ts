@@ -37,19 +37,22 @@ describe('migrate', () => {
     });
   });
 
-  it.skipIf(testStore() !== 'postgres')('servers that start at once on an empty database migrate it once, one after the other', async () => {
-    const schema = await freshPostgresSchema();
-    try {
-      const lines: string[] = [];
-      const dbs = await Promise.all([1, 2, 3, 4].map(() => openPostgres(schema.url, { poolSize: 2, log: (l) => lines.push(l) })));
-      expect(lines.filter((l) => l.includes('applied migration'))).toHaveLength(migrations.length);
-      const versions = await dbs[0]!.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-      expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
-      await Promise.all(dbs.map((d) => d.close()));
-    } finally {
-      await schema.drop();
-    }
-  });
+  // several connections racing on one schema: PostgreSQL only (an SQLite file belongs to one process)
+  if (testStore() === 'postgres') {
+    it('servers that start at once on an empty database migrate it once, one after the other', async () => {
+      const schema = await freshPostgresSchema();
+      try {
+        const lines: string[] = [];
+        const dbs = await Promise.all([1, 2, 3, 4].map(() => openPostgres(schema.url, { poolSize: 2, log: (l) => lines.push(l) })));
+        expect(lines.filter((l) => l.includes('applied migration'))).toHaveLength(migrations.length);
+        const versions = await dbs[0]!.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+        expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
+        await Promise.all(dbs.map((d) => d.close()));
+      } finally {
+        await schema.drop();
+      }
+    });
+  }
 
   it('rolls a failing step back completely', async () => {
     await withDb(async (db) => {
