@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../common/types';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { afterPageEvent, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'account');
@@ -32,16 +32,7 @@ const RECORD: SessionRecord = {
 };
 
 /** Runs `act` and waits for the page's next event `name`; gives its detail. */
-async function expectEvent<T = unknown>(name: string, act: () => Promise<unknown>): Promise<T> {
-  const before = (await pageEvents(app.page, name)).length;
-  await act();
-  await app.page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
-    [name, before] as const,
-    { timeout: 30_000 },
-  );
-  return (await pageEvents(app.page, name)).at(-1)!.detail as T;
-}
+const expectEvent = <T = unknown>(name: string, act: () => Promise<unknown>) => afterPageEvent<T>(app.page, name, act);
 
 const startupDone = () =>
   app.page.waitForFunction(() =>

@@ -10,7 +10,7 @@ import type { SessionRecord } from '../../common/types';
 import { desktopSignIn } from '../../server/src/testing';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { CHROMIUM, freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, afterPageEvent, CHROMIUM, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
 
 const PASSWORD = 'correct horse 1';
 const NEW_PASSWORD = 'a brand new secret';
@@ -23,16 +23,7 @@ let email: string;
 let web: Browser;
 
 /** Runs `act` and waits for the page's next event `name`; gives its detail. */
-async function expectEvent<T = unknown>(name: string, act: () => Promise<unknown>): Promise<T> {
-  const before = (await pageEvents(app.page, name)).length;
-  await act();
-  await app.page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
-    [name, before] as const,
-    { timeout: 30_000 },
-  );
-  return (await pageEvents(app.page, name)).at(-1)!.detail as T;
-}
+const expectEvent = <T = unknown>(name: string, act: () => Promise<unknown>) => afterPageEvent<T>(app.page, name, act);
 
 const RECORD: SessionRecord = {
   id: '2026-11-02T15:00:00.000Z',
@@ -58,14 +49,7 @@ async function startSignedIn(user: string): Promise<RunningApp> {
       AUREVO_TEST_DEPLOYMENT: JSON.stringify({ cloudDefault: backend.base, website: backend.base }),
     },
   });
-  await started.waitForAppEvent('dialog-opened');
-  await started.page.check('[data-role="terms-check"]');
-  await started.page.click('[data-role="accept"]');
-  await started.page.waitForFunction(() =>
-    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-    ),
-  );
+  await acceptTermsSignedIn(started);
   return started;
 }
 

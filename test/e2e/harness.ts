@@ -281,3 +281,27 @@ export async function pageSettled(page: Page): Promise<void> {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
 }
+
+/** Runs `act` and waits for the page's next event `name` (one more than before `act`); gives its detail. */
+export async function afterPageEvent<T = unknown>(page: Page, name: string, act: () => Promise<unknown>, timeoutMs = 30_000): Promise<T> {
+  const before = (await pageEvents(page, name)).length;
+  await act();
+  await page.waitForFunction(
+    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
+    [name, before] as const,
+    { timeout: timeoutMs },
+  );
+  return (await pageEvents(page, name)).at(-1)!.detail as T;
+}
+
+/** A signed-in start: the terms accepted, then the start-up settled in the assistant. */
+export async function acceptTermsSignedIn(app: RunningApp): Promise<void> {
+  await app.waitForAppEvent('dialog-opened');
+  await app.page.check('[data-role="terms-check"]');
+  await app.page.click('[data-role="accept"]');
+  await app.page.waitForFunction(() =>
+    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
+      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
+    ),
+  );
+}

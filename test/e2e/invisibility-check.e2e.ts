@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'invisibility-check');
 
@@ -25,14 +25,7 @@ beforeAll(async () => {
   const userDataDir = await signedInUserData(work, backend.base, `hidden-check-${Date.now()}@example.com`);
   display = await startDisplay();
   app = await launchApp({ userDataDir, env: { DISPLAY: display.name, AUREVO_API_BASE: backend.base } });
-  await app.waitForAppEvent('dialog-opened');
-  await app.page.check('[data-role="terms-check"]');
-  await app.page.click('[data-role="accept"]');
-  await app.page.waitForFunction(() =>
-    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-    ),
-  );
+  await acceptTermsSignedIn(app);
 });
 afterAll(async () => {
   await app?.close();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCX_LINES, LEFT_COLUMN, RIGHT_COLUMN, makeResumeFixtures, type ResumeFixtures } from '../fakes/resume-files';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, afterPageEvent, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'role');
 
@@ -22,17 +22,8 @@ let files: ResumeFixtures;
 let email: string;
 const pageErrors: string[] = [];
 
-/** Runs `act` and waits for the next page event `name`; gives its detail. */
-async function expectEvent<T = unknown>(name: string, act: () => Promise<unknown>): Promise<T> {
-  const before = (await pageEvents(app.page, name)).length;
-  await act();
-  await app.page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
-    [name, before] as const,
-    { timeout: 30_000 },
-  );
-  return (await pageEvents(app.page, name)).at(-1)!.detail as T;
-}
+/** Runs `act` and waits for the page's next event `name`; gives its detail. */
+const expectEvent = <T = unknown>(name: string, act: () => Promise<unknown>) => afterPageEvent<T>(app.page, name, act);
 
 /** The account record as the backend holds it now. */
 async function account(): Promise<{ role: Record<string, unknown> | null; resumeChars: number; resume: string | null }> {
@@ -54,14 +45,7 @@ beforeAll(async () => {
   display = await startDisplay();
   app = await launchApp({ userDataDir, env: { DISPLAY: display.name, AUREVO_API_BASE: backend.base } });
   app.page.on('pageerror', (err) => pageErrors.push(err.message));
-  await app.waitForAppEvent('dialog-opened');
-  await app.page.check('[data-role="terms-check"]');
-  await app.page.click('[data-role="accept"]');
-  await app.page.waitForFunction(() =>
-    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-    ),
-  );
+  await acceptTermsSignedIn(app);
 }, 120_000);
 
 afterAll(async () => {
