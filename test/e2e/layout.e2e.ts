@@ -175,6 +175,29 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     expect(await page.isVisible('#toastLayer .toast')).toBe(true);
     await nextBarMode('bar', peek.at);
     await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(52);
+
+    // two toasts at once, the newer on two lines: the strip shows the newer one whole, the older waits its turn
+    const both = Date.now();
+    await page.evaluate(() => {
+      const { toast } = (window as unknown as { __shellProbe: { toast: typeof Toast } }).__shellProbe;
+      toast.info('Finish signing in and confirm in your browser. The desktop app will sign in automatically.', 3000);
+      toast.success('Signed in as someone@example.com — welcome back, your settings and history are ready to use.', 1500);
+    });
+    const twoPeek = await nextBarMode('peek', both);
+    await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(124);
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#toastLayer .toast')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return { visible: r.height > 0, fits: r.bottom <= window.innerHeight, text: el.querySelector('.toast-msg')!.textContent };
+      }),
+    );
+    expect(shown.filter((t) => t.visible)).toEqual([
+      { visible: true, fits: true, text: expect.stringContaining('Signed in as') },
+    ]);
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#toastLayer .toast')].filter((el) => el.getBoundingClientRect().height > 0).map((el) => el.textContent)), { timeout: 10_000 })
+      .toEqual([expect.stringContaining('Finish signing in')]);
+    await nextBarMode('bar', twoPeek.at);
   });
 
   it('unfolds for listening; an answer folded away comes back with the next answer', async () => {
