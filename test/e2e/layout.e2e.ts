@@ -370,6 +370,15 @@ describe.skipIf(tools.length > 0)('the demo and the look of the window', () => {
       await page.waitForFunction(() => !document.getElementById('demoStrip')!.hidden);
       await page.waitForFunction(() => document.body.dataset.barMode === 'full');
       await shot(`layout-${locale}-${theme}-${width}`);
+      // the role chip, the last status chip, ends inside the chips' area: shortened, never cut at the edge
+      const chip = await page.evaluate(() => {
+        const role = document.getElementById('roleChip')!;
+        const area = role.parentElement!.getBoundingClientRect();
+        const box = role.getBoundingClientRect();
+        return { inside: box.right <= area.right + 0.5, width: box.width };
+      });
+      expect(chip.inside).toBe(true);
+      expect(chip.width).toBeGreaterThanOrEqual(36);
       // the answer folded away: the toolbar alone, its tooltips beside their controls
       await page.click('#foldBtn');
       await page.waitForFunction(() => document.body.dataset.barMode === 'bar');
