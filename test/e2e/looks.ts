@@ -1,7 +1,10 @@
 // What a screenshot test checks on the page besides the pixels: texts still showing as dictionary keys,
 // and text boxes whose content does not fit.
 
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { differingPixels, type TestDisplay } from './display';
+import { pageSettled } from './harness';
 
 /** Texts the page shows that are still dictionary keys, and text boxes whose content does not fit. */
 export async function layoutFaults(page: Page): Promise<{ rawKeys: string[]; clipped: string[]; overlaps: string[] }> {
@@ -49,4 +52,37 @@ export async function layoutFaults(page: Page): Promise<{ rawKeys: string[]; cli
     }
     return { rawKeys, clipped, overlaps };
   });
+}
+
+/**
+ * Saves the whole display as `png` once the page stands still, with endless animations held while the page's
+ * own picture is taken too; gives how many pixels over the window differ from what the page drew (a
+ * browser-drawn bar or bubble over the window shows up there).
+ */
+export async function captureOverWindow(page: Page, display: TestDisplay, png: string): Promise<number> {
+  await pageSettled(page);
+  const pagePng = png.replace(/\.png$/, '.page.png');
+  // an endless animation (the pulse of a visible window's protection pill) would differ between the two
+  // pictures: it holds still while they are taken
+  await page.evaluate(() => {
+    const held = document.getAnimations().filter((a) => a.playState === 'running');
+    held.forEach((a) => a.pause());
+    (window as unknown as { __heldAnimations?: Animation[] }).__heldAnimations = held;
+  });
+  await page.screenshot({ path: pagePng });
+  display.capture(png);
+  await page.evaluate(() => {
+    const w = window as unknown as { __heldAnimations?: Animation[] };
+    w.__heldAnimations?.forEach((a) => a.play());
+    delete w.__heldAnimations;
+  });
+  const region = await page.evaluate(() => ({
+    x: window.screenX + window.outerWidth - window.innerWidth,
+    y: window.screenY + window.outerHeight - window.innerHeight,
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  const differing = differingPixels(png, region, pagePng);
+  rmSync(pagePng, { force: true });
+  return differing;
 }

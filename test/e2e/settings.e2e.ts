@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICT_EN } from '../../interface/shell/dict-en';
 import { DICT_ZH } from '../../interface/shell/dict-zh';
 import { startBackend, type E2eBackend } from './backend';
-import { differingPixels, startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, pageEvents, pageSettled, signedInUserData, type RunningApp } from './harness';
-import { layoutFaults } from './looks';
+import { startDisplay, type TestDisplay } from './display';
+import { freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { captureOverWindow, layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'settings');
 
@@ -278,30 +278,8 @@ async function settingsFaults(): Promise<{ rawKeys: string[]; clipped: string[];
 async function shot(name: string): Promise<void> {
   // the pointer rests on the pane, away from the toolbar's tooltips
   await app.page.mouse.move(400, 660);
-  // entry animations and transitions run to their end first (endless ones are held below), on loaded fonts
-  await pageSettled(app.page);
-  const pagePng = join(SHOTS, `${name}.page.png`);
-  const screenPng = join(SHOTS, `${name}.png`);
-  await app.page.evaluate(() => {
-    const held = document.getAnimations().filter((a) => a.playState === 'running');
-    held.forEach((a) => a.pause());
-    (window as unknown as { __held?: Animation[] }).__held = held;
-  });
-  await app.page.screenshot({ path: pagePng });
-  display.capture(screenPng);
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __held?: Animation[] };
-    w.__held?.forEach((a) => a.play());
-    delete w.__held;
-  });
-  const region = await app.page.evaluate(() => ({
-    x: window.screenX + window.outerWidth - window.innerWidth,
-    y: window.screenY + window.outerHeight - window.innerHeight,
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
-  expect(differingPixels(screenPng, region, pagePng), `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
-  rmSync(pagePng, { force: true });
+  const differing = await captureOverWindow(app.page, display, join(SHOTS, `${name}.png`));
+  expect(differing, `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
   expect(await settingsFaults(), name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }
 

@@ -7,9 +7,9 @@ import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { differingPixels, startDisplay, type TestDisplay } from './display';
+import { startDisplay, type TestDisplay } from './display';
 import { launchApp, pageEvents, ROOT, type PageEvent, type RunningApp } from './harness';
-import { layoutFaults } from './looks';
+import { captureOverWindow, layoutFaults } from './looks';
 import type { modals as Modals } from '../../interface/shell/modals';
 import type { toast as Toast } from '../../interface/shell/toast';
 
@@ -69,37 +69,8 @@ const dialogId = () =>
  * link's status bubble) differs from it.
  */
 async function shot(name: string): Promise<void> {
-  // entry animations and transitions run to their end first (endless ones are held below), on loaded fonts
-  await app.page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((r) => requestAnimationFrame(r));
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
-  const pagePng = join(SHOTS, `${name}.page.png`);
-  const screenPng = join(SHOTS, `${name}.png`);
-  // an endless animation (the red pulse of a visible window's protection pill) would differ between the
-  // two captures: it holds still while they are taken
-  await app.page.evaluate(() => {
-    const held = document.getAnimations().filter((a) => a.playState === 'running');
-    held.forEach((a) => a.pause());
-    (window as unknown as { __heldAnimations?: Animation[] }).__heldAnimations = held;
-  });
-  await app.page.screenshot({ path: pagePng });
-  display.capture(screenPng);
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __heldAnimations?: Animation[] };
-    w.__heldAnimations?.forEach((a) => a.play());
-    delete w.__heldAnimations;
-  });
-  const region = await app.page.evaluate(() => ({
-    x: window.screenX + window.outerWidth - window.innerWidth,
-    y: window.screenY + window.outerHeight - window.innerHeight,
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
-  expect(differingPixels(screenPng, region, pagePng), `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
+  const differing = await captureOverWindow(app.page, display, join(SHOTS, `${name}.png`));
+  expect(differing, `${name}: pixels over the window that the page did not draw`).toBeLessThan(100);
   const faults = await layoutFaults(app.page);
   expect(faults, name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }
