@@ -1,8 +1,9 @@
 // A listening run against the fake speech service over real sockets: the tests' WAV helper program (or an
-// in-process stand-in on a compressed clock) feeds the "them" channel, whose finals come back as
-// transcript-segment events. The long fault runs go on a clock compressed 60 times, so that five
-// simulated minutes take about five seconds; it moves on in small steps, so that a busy machine slows the
-// run down instead of turning its pauses into silences that the service or the channel would act on.
+// in-process stand-in on a compressed clock) feeds the "them" channel and, in the long fault runs, a
+// microphone capture window whose page sends a 50 ms chunk every 50 ms feeds the "me" channel; the finals
+// come back as transcript-segment events. The long fault runs go on a clock compressed 60 times, so that
+// ten simulated minutes take about ten seconds; it moves on in small steps, so that a busy machine slows
+// the run down instead of turning its pauses into silences that the service or the channel would act on.
 
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -10,18 +11,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostNotice, TranscriptSegmentEvent } from '../../common/types';
+import { channelName } from '../../common/bridge-contract';
+import type { HostNotice, Speaker, TranscriptSegmentEvent } from '../../common/types';
+import { FakePlatform, type FakeCaptureWindow } from '../../test/fakes/fake-platform';
 import {
   createCompressedClock,
   createSteppedClock,
   startFakeSpeechService,
   type CompressedClock,
+  type FakeSpeechConnection,
   type FakeSpeechService,
   type ScriptCue,
 } from '../../test/fakes/fake-speech-service';
 import { hasCommand, makePhraseWav } from '../../test/fakes/speech-wav';
 import { readWav } from '../../test/fakes/wav';
 import { createAudioCapture, type HelperProcess, type LaunchHelper } from './audio';
+import { createCaptureWindowStarter } from './audio-capture-window';
 import { createAudioHelperLauncher } from './audio-helper';
 
 const BYTES_PER_SECOND = 48_000 * 4;
@@ -69,6 +74,39 @@ class StreamingHelper extends EventEmitter {
   }
 }
 
+/** Every sample the fake microphone sends: a connection whose audio starts with it is the "me" channel's. */
+const MIC_SAMPLE = 0.25;
+
+/**
+ * The capture page of a microphone window in-process: ready, then one 2 400-sample chunk for every 50 ms
+ * of `clock`, however late its timer fires, until its window is gone or its track ends.
+ */
+class FakeMicPage {
+  private timer: unknown = null;
+  constructor(
+    private readonly clock: CompressedClock,
+    readonly win: FakeCaptureWindow,
+  ) {
+    // after the host has subscribed to the window's reports
+    clock.setTimeout(() => {
+      if (win.destroyed) return;
+      win.report(channelName('audioCapture', 'ready'), { method: 'fake-mic', sampleRate: 48_000, settings: {} });
+      let nextAt = clock.now() + 50;
+      this.timer = clock.setInterval(() => {
+        if (win.destroyed) return this.mute();
+        for (; nextAt <= clock.now(); nextAt += 50) {
+          win.report(channelName('audioCapture', 'chunk'), new Uint8Array(new Float32Array(2400).fill(MIC_SAMPLE).buffer));
+        }
+      }, 50);
+    }, 0);
+  }
+  mute(): void {
+    this.clock.clearInterval(this.timer);
+  }
+}
+
+const speakerOf = (c: FakeSpeechConnection): Speaker => (c.head !== null && c.head.readFloatLE(0) === MIC_SAMPLE ? 'me' : 'them');
+
 function phrasePcm(dir: string): Uint8Array {
   let samples: Float32Array;
   if (hasCommand('espeak-ng') && hasCommand('sox')) {
@@ -101,8 +139,15 @@ interface Run {
   svc: FakeSpeechService;
   transcripts: TranscriptSegmentEvent[];
   notices: HostNotice[];
+  /** when each notice arrived, on the run's clock */
+  noticeTimes: number[];
+  /** when each grant was asked for, on the run's clock */
+  grantTimes: number[];
   usage: number[];
+  logs: string[];
   helpers: StreamingHelper[];
+  micPages: FakeMicPage[];
+  platform: FakePlatform;
   capture: ReturnType<typeof createAudioCapture>;
   start(): Promise<unknown>;
 }
@@ -122,6 +167,7 @@ async function listen(opts: {
   grantLifetimeMs: number;
   recordAudio?: boolean;
   launchHelper?: LaunchHelper;
+  withMic?: boolean;
 }): Promise<Run> {
   const { clock } = opts;
   const svc = await startFakeSpeechService({
@@ -133,10 +179,12 @@ async function listen(opts: {
   });
   cleanup.push(() => svc.close());
   const usage: number[] = [];
+  const grantTimes: number[] = [];
   let grants = 0;
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const path = new URL(String(input)).pathname;
     if (path === '/api/stt/token') {
+      grantTimes.push(clock.now());
       return Response.json({
         provider: 'deepgram',
         token: `grant-${++grants}`,
@@ -153,9 +201,24 @@ async function listen(opts: {
     return new Response('not found', { status: 404 });
   };
   const helpers: StreamingHelper[] = [];
+  const micPages: FakeMicPage[] = [];
+  const logs: string[] = [];
+  const platform = new FakePlatform({ os: 'linux' });
+  const startCaptureWindow = createCaptureWindowStarter({
+    ...clock,
+    platform: {
+      createCaptureWindow: async (o) => {
+        const win = await platform.createCaptureWindow(o);
+        if (o.kind === 'mic') micPages.push(new FakeMicPage(clock, win));
+        return win;
+      },
+      screenSources: (o) => platform.screenSources(o),
+    },
+    log: () => undefined,
+  });
   const capture = createAudioCapture({
     os: 'linux',
-    startCaptureWindow: () => Promise.reject(new Error('no capture windows in this test')),
+    startCaptureWindow,
     launchHelper:
       opts.launchHelper ??
       (() => {
@@ -165,19 +228,43 @@ async function listen(opts: {
       }),
     mediaAccess: { status: () => 'granted', request: async () => true },
     requestAccessToken: async () => 'fresh-access',
-    edges: { ...clock, fetch, log: () => undefined, warn: () => undefined },
+    edges: { ...clock, fetch, log: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   cleanup.push(() => void capture.stopAudioCapture());
   const transcripts: TranscriptSegmentEvent[] = [];
   const notices: HostNotice[] = [];
+  const noticeTimes: number[] = [];
   const start = () =>
     capture.startAudioCapture(
-      { apiBase: 'http://backend.test', accessToken: 'start-access', sessionId: 's-1', withMic: false, keyterms: ['Kubernetes'] },
+      {
+        apiBase: 'http://backend.test',
+        accessToken: 'start-access',
+        sessionId: 's-1',
+        withMic: opts.withMic ?? false,
+        keyterms: ['Kubernetes'],
+      },
       (text, meta) => transcripts.push({ text, meta }),
-      (n) => notices.push(n),
+      (n) => {
+        notices.push(n);
+        noticeTimes.push(clock.now());
+      },
     );
-  return { svc, transcripts, notices, usage, helpers, capture, start };
+  return { svc, transcripts, notices, noticeTimes, grantTimes, usage, logs, helpers, micPages, platform, capture, start };
 }
+
+const textsOf = (run: Run, speaker: Speaker) => run.transcripts.filter((t) => t.meta.speaker === speaker).map((t) => t.text);
+const sentFinalsOf = (run: Run, speaker: Speaker) =>
+  run.svc.connections.filter((c) => speakerOf(c) === speaker).flatMap((c) => c.sentFinals);
+/** the attempt numbers at which the speaker's channel reconnected, from the host's log */
+const recoveriesOf = (run: Run, speaker: Speaker) =>
+  run.logs.flatMap((l) => {
+    const m = new RegExp(`^\\[audio\\] Deepgram socket \\(${speaker}\\) reconnected at attempt (\\d+)$`).exec(l);
+    return m ? [Number(m[1])] : [];
+  });
+/** for the five outages from notice `from` on, the whole seconds from each one's notice to its next grant request */
+const backoffSeconds = (run: Run, from: number) =>
+  run.noticeTimes.slice(from, from + 5).map((t) => Math.round((run.grantTimes.find((g) => g > t)! - t) / 1000));
+const RECONNECTING: HostNotice = { level: 'warn', i18nKey: 'toasts.sttReconnecting' };
 
 /** Waits until `test` holds; false when it did not within the time. */
 const within = async (clock: CompressedClock, test: () => boolean, simulatedMs: number): Promise<boolean> => {
@@ -270,50 +357,92 @@ describe('the WAV helper process feeding a run', () => {
 });
 
 describe('a listening run against the fake speech service', () => {
-  it('with a drop every 45 s for five minutes every outage recovers and no final sent while connected is lost', async () => {
+  it('with a drop every 45 s for ten minutes every outage of both channels recovers and no final sent while connected is lost', async () => {
     const clock = createSteppedClock(60);
     const pcm = new Uint8Array(BYTES_PER_SECOND * 10);
-    const script = Array.from({ length: 400 }, (_, i) => ({ atSeconds: (i + 1) * 0.7, transcript: `line ${i + 1}` }));
-    const run = await listen({ clock, script, pcm, loop: true, chunkMs: 250, grantLifetimeMs: 90_000 });
+    // one script across every connection, cued by the audio of both channels together (40 s of it a second)
+    const script = Array.from({ length: 900 }, (_, i) => ({ atSeconds: (i + 1) * 1.5, transcript: `line ${i + 1}` }));
+    const run = await listen({ clock, script, pcm, loop: true, chunkMs: 50, grantLifetimeMs: 90_000, withMic: true });
     expect(await run.start()).toEqual({ ok: true });
+    await until(clock, () => run.svc.open().filter((c) => speakerOf(c) === 'me').length === 1, 5000);
+    const startedAt = clock.now();
     run.svc.faults.dropEvery(45_000);
-    await clock.sleep(300_000);
+    await clock.sleep(600_000);
     run.svc.faults.dropEvery(null);
-    await until(clock, () => run.svc.open().length === 1, 10_000);
+    await until(clock, () => run.svc.open().length === 2 && run.svc.open().every((c) => c.head !== null), 10_000);
     // Silence, so that the service sends nothing more, and time for the finals still on their way: a final
     // the service has handed to the connection may not have been read yet. A lost one never arrives.
     run.helpers[0].mute();
+    run.micPages[0].mute();
     await within(clock, () => run.transcripts.length >= run.svc.sentFinals().length, 10_000);
 
-    const outages = run.notices.filter((n) => n.i18nKey === 'toasts.sttReconnecting').length;
-    expect(outages).toBe(6);
-    expect(run.notices.filter((n) => n.i18nKey !== 'toasts.sttReconnecting')).toEqual([]);
-    expect(run.svc.sentFinals().length).toBeGreaterThan(200);
-    expect(run.transcripts.map((t) => t.text)).toEqual(run.svc.sentFinals());
+    // 13 drops, each an outage of both channels that the first attempt ends: the attempts used went back to
+    // 0 after 30 s up, or the fifth outage would have been the last
+    expect(run.notices).toEqual(Array.from({ length: 26 }, () => RECONNECTING));
+    expect(recoveriesOf(run, 'them')).toEqual(Array.from({ length: 13 }, () => 1));
+    expect(recoveriesOf(run, 'me')).toEqual(Array.from({ length: 13 }, () => 1));
+    expect(run.svc.open().map(speakerOf).sort()).toEqual(['me', 'them']);
+    for (const speaker of ['them', 'me'] as const) {
+      expect(sentFinalsOf(run, speaker).length).toBeGreaterThan(250);
+      expect(textsOf(run, speaker)).toEqual(sentFinalsOf(run, speaker));
+    }
+    expect(run.transcripts).toHaveLength(run.svc.sentFinals().length);
     // refreshes happened along the way as well, each a connection that was not preceded by a drop
-    expect(run.svc.connections.length).toBeGreaterThan(outages + 1);
-    run.capture.stopAudioCapture();
-    await until(clock, () => run.usage.length > 0, 2000);
-    const reported = run.usage.reduce((a, b) => a + b, 0);
-    expect(reported).toBeGreaterThan(280);
-    expect(reported).toBeLessThanOrEqual(305);
-  });
+    expect(run.svc.connections.length).toBeGreaterThan(2 + 26);
+    expect(run.platform.liveCaptureWindows.map((w) => w.options.kind)).toEqual(['mic']);
 
-  it('with a drop every 20 s the channel gives up after exactly five attempts and the run stops with its notice', async () => {
+    const ranFor = (clock.now() - startedAt) / 1000;
+    expect(run.capture.stopAudioCapture()).toEqual({ ok: true });
+    expect(run.platform.liveCaptureWindows).toEqual([]);
+    await until(clock, () => run.usage.length >= 2 * 10, 2000);
+    // both channels' connected time: all of the run but their 13 one-second outages
+    const reported = run.usage.reduce((a, b) => a + b, 0);
+    expect(reported).toBeGreaterThan(2 * (ranFor - 13 * 2));
+    expect(reported).toBeLessThanOrEqual(2 * (ranFor + 10));
+  }, 120_000);
+
+  it('with a drop every 20 s a channel gives up after five attempts: "me" with a warning, "them" ending the run', async () => {
     const clock = createSteppedClock(60);
     const pcm = new Uint8Array(BYTES_PER_SECOND * 10);
-    const run = await listen({ clock, script: [], pcm, loop: true, chunkMs: 250, grantLifetimeMs: 600_000 });
+    const script = Array.from({ length: 400 }, (_, i) => ({ atSeconds: (i + 1) * 1.5, transcript: `line ${i + 1}` }));
+    const run = await listen({ clock, script, pcm, loop: true, chunkMs: 50, grantLifetimeMs: 600_000, withMic: true });
     expect(await run.start()).toEqual({ ok: true });
-    run.svc.faults.dropEvery(20_000);
+    await until(clock, () => run.svc.open().filter((c) => speakerOf(c) === 'me').length === 1, 5000);
+
+    // the microphone's connection flaps: it never stays up 30 s, so the attempts add up
+    run.svc.faults.dropEvery(20_000, (c) => speakerOf(c) === 'me');
+    await until(clock, () => run.notices.some((n) => n.i18nKey === 'toasts.micSttLost'), 200_000);
+    run.svc.faults.dropEvery(null);
+    expect(run.notices).toEqual([...Array.from({ length: 6 }, () => RECONNECTING), { level: 'warn', i18nKey: 'toasts.micSttLost' }]);
+    expect(recoveriesOf(run, 'me')).toEqual([1, 2, 3, 4, 5]);
+    // each attempt waited 1, 2, 4, 8 and 16 s after its outage began before asking for a grant
+    expect(backoffSeconds(run, 0)).toEqual([1, 2, 4, 8, 16]);
+    // only the microphone side ended; the other side is still connected and transcribing
+    expect(run.platform.liveCaptureWindows).toEqual([]);
+    // (the service notices the dropped connection's end a moment later)
+    await until(clock, () => run.svc.open().length === 1, 3000);
+    expect(run.svc.open().map(speakerOf)).toEqual(['them']);
+    const themBefore = textsOf(run, 'them').length;
+    await clock.sleep(10_000);
+    expect(textsOf(run, 'them').length).toBeGreaterThan(themBefore);
+    expect(textsOf(run, 'me').length).toBeGreaterThan(0);
+
+    // then the other side's connection flaps the same way, and its giving up ends the run
+    const phase2 = run.notices.length;
+    run.svc.faults.dropEvery(20_000, (c) => speakerOf(c) === 'them');
     await until(clock, () => run.notices.some((n) => n.level === 'error'), 200_000);
     run.svc.faults.dropEvery(null);
-
-    expect(run.svc.handshakes.filter((h) => h.status === 101)).toHaveLength(1 + 5);
-    expect(run.notices.at(-1)).toEqual({ level: 'error', i18nKey: 'toasts.sttReconnectFailed', stopped: true });
-    expect(run.notices.filter((n) => n.i18nKey === 'toasts.sttReconnecting')).toHaveLength(6);
+    expect(run.notices.slice(phase2)).toEqual([
+      ...Array.from({ length: 6 }, () => RECONNECTING),
+      { level: 'error', i18nKey: 'toasts.sttReconnectFailed', stopped: true },
+    ]);
+    expect(recoveriesOf(run, 'them')).toEqual([1, 2, 3, 4, 5]);
+    expect(backoffSeconds(run, phase2)).toEqual([1, 2, 4, 8, 16]);
     expect(run.capture.stopAudioCapture()).toEqual({ ok: true, notRunning: true });
     await clock.sleep(5000);
     expect(run.svc.open()).toEqual([]);
-    expect(run.svc.handshakes.filter((h) => h.status === 101)).toHaveLength(6);
-  });
+    expect(run.svc.handshakes.filter((h) => h.status === 101)).toHaveLength(2 * (1 + 5));
+    // every final the service sent reached the host, on both sides
+    for (const speaker of ['them', 'me'] as const) expect(textsOf(run, speaker)).toEqual(sentFinalsOf(run, speaker));
+  }, 60_000);
 });

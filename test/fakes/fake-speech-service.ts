@@ -61,6 +61,8 @@ export interface FakeSpeechConnection {
   chunks: number;
   /** the audio messages received, when the service records audio */
   audio: Buffer[];
+  /** the first bytes (up to 16) of the first audio message, so a test can tell its sources apart */
+  head: Buffer | null;
   keepAlives: number;
   closeStreams: number;
   /** text messages other than KeepAlive and CloseStream, garbage included */
@@ -93,10 +95,10 @@ export interface FakeSpeechService {
     stallHandshakes(on: boolean): void;
     /** keep connections open but withhold results (they are sent once the stall ends and audio arrives) */
     stallResults(on: boolean): void;
-    /** drop every open connection at once, without a closing handshake */
-    drop(): void;
-    /** drop every open connection every `ms`; null stops */
-    dropEvery(ms: number | null): void;
+    /** drop every open connection (or those `which` picks) at once, without a closing handshake */
+    drop(which?: (c: FakeSpeechConnection) => boolean): void;
+    /** drop every open connection (or those `which` picks) every `ms`; null stops */
+    dropEvery(ms: number | null, which?: (c: FakeSpeechConnection) => boolean): void;
     /** close every open connection with this code (a service-side error by default) */
     closeAll(code?: number, reason?: string): void;
     /** send malformed and irrelevant messages to every open connection */
@@ -216,6 +218,7 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
       bytes: 0,
       chunks: 0,
       audio: [],
+      head: null,
       keepAlives: 0,
       closeStreams: 0,
       otherTexts: [],
@@ -278,7 +281,11 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
         const n = byteLength(data);
         conn.bytes += n;
         conn.chunks++;
-        if (opts.recordAudio) conn.audio.push(Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as Buffer)]));
+        if (opts.recordAudio || conn.head === null) {
+          const bytes = Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as Buffer)]);
+          if (opts.recordAudio) conn.audio.push(bytes);
+          conn.head ??= Buffer.from(bytes.subarray(0, 16));
+        }
         serviceSeconds += n / bytesPerSecond;
         armIdle();
         playScript();
@@ -327,8 +334,8 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
   // A drop ends the TCP stream without a closing handshake (the client sees 1006). The stream is ended
   // rather than reset, so that results already handed to it still reach the client, as they would have
   // on a real network up to the moment of the drop.
-  const drop = () => {
-    for (const c of openConnections()) {
+  const drop = (which: (c: FakeSpeechConnection) => boolean = () => true) => {
+    for (const c of openConnections().filter(which)) {
       c.raw.end();
       const timer = timers.setTimeout(() => {
         dropTimers.delete(timer);
@@ -354,9 +361,9 @@ export async function startFakeSpeechService(opts: FakeSpeechServiceOptions = {}
       },
       stallResults: (on) => void (stallResults = on),
       drop,
-      dropEvery: (ms) => {
+      dropEvery: (ms, which) => {
         if (dropTimer !== null) timers.clearInterval(dropTimer);
-        dropTimer = ms === null ? null : timers.setInterval(drop, ms);
+        dropTimer = ms === null ? null : timers.setInterval(() => drop(which), ms);
       },
       closeAll: (code = 1011, reason = 'NET-0000') => {
         for (const c of openConnections()) c.ws.close(code, reason);
