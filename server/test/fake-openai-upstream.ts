@@ -17,6 +17,8 @@ export interface UpstreamScript {
   status?: number;
   /** Instead of pieces: `bytes` of one event's data without its end, every `everyMs`, until the client leaves. */
   flood?: { bytes: number; everyMs: number };
+  /** Instead of pieces: this text as the whole response body, written as it stands (no [DONE] added). */
+  raw?: string;
 }
 
 export interface RecordedRequest {
@@ -79,6 +81,11 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     res.flushHeaders();
     if (current.leadMs) await wait(current.leadMs);
+    if (current.raw !== undefined) {
+      finished = true;
+      res.end(current.raw);
+      return;
+    }
     if (current.flood) {
       const junk = 'data: ' + 'x'.repeat(current.flood.bytes);
       while (!res.destroyed) {

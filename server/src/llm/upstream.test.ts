@@ -82,6 +82,51 @@ describe('chat-completions upstream client', () => {
     expect(await collect(streamCompletion({ upstream: { baseUrl: 'http://upstream.invalid', apiKey: '', model: 'm' }, messages: [], fetchImpl }))).toEqual(['ok']);
   }, 20_000);
 
+  describe('a mangled model stream', () => {
+    const ev = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+    /** a response whose body is the given chunks; `cut`: the connection breaks after them */
+    const replying = (chunks: Array<string | Uint8Array>, cut = false) =>
+      (async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              for (const chunk of chunks) c.enqueue(typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk);
+              if (cut) c.error(new TypeError('terminated'));
+              else c.close();
+            },
+          }),
+          { status: 200, headers: { 'content-type': 'text/event-stream' } },
+        )) as typeof fetch;
+    const run = (fetchImpl: typeof fetch) =>
+      collect(streamCompletion({ upstream: { baseUrl: 'http://upstream.invalid', apiKey: '', model: 'm' }, messages: [], fetchImpl }));
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+
+    const cases: Array<[string, Array<string | Uint8Array>, boolean, string[] | RegExp]> = [
+      ['a few events that are not JSON among good ones cost nothing', [ev('Answer:'), 'data: {"choices":[{"delta":\n\n', ev(' one'), 'data: <html>502</html>\n\n', ev(' two'), 'data: [DONE]\n\n'], false, ['Answer:', ' one', ' two']],
+      ['JSON that is not a record is skipped, not a crash', [ev('a'), 'data: null\n\n', 'data: 42\n\n', 'data: "text"\n\n', ev('b'), 'data: [DONE]\n\n'], false, ['a', 'b']],
+      ['nothing but unreadable events, then [DONE]', ['data: {oops\n\n', 'data: <html>\n\n', 'data: [DONE]\n\n'], false, /could not be read \(2 unreadable events/],
+      ['nothing but unreadable events, then the end without [DONE]', ['data: {oops\n\n', 'data: nope'], false, /could not be read \(2 unreadable events/],
+      ['the end without [DONE] after content keeps the content', [ev('a'), ev('b')], false, ['a', 'b']],
+      ['bytes that are not UTF-8 become U+FFFD inside their piece', [utf8('data: {"choices":[{"delta":{"content":"a'), Uint8Array.of(0xff, 0xfe), utf8('b"}}]}\n\n'), ev('c'), 'data: [DONE]\n\n'], false, ['a\uFFFD\uFFFDb', 'c']],
+      ['a connection that breaks mid-answer is not a normal end', [ev('a'), 'data: {"choi'], true, /terminated/],
+    ];
+    it.each(cases)('%s', async (_name, chunks, cut, outcome) => {
+      const got = await run(replying(chunks, cut)).catch((e: unknown) => e);
+      if (Array.isArray(outcome)) expect(got).toEqual(outcome);
+      else expect(String((got as Error).message)).toMatch(outcome);
+    });
+
+    it('an error event with content before it hands the content on first', async () => {
+      const gen = streamCompletion({
+        upstream: { baseUrl: 'http://upstream.invalid', apiKey: '', model: 'm' },
+        messages: [],
+        fetchImpl: replying([ev('kept'), 'data: {"error":{"message":"overloaded"}}\n\n']),
+      });
+      expect((await gen.next()).value).toBe('kept');
+      await expect(gen.next()).rejects.toBeInstanceOf(UpstreamError);
+    });
+  });
+
   it('an upstream that never sends its headers times out as a late first piece', async () => {
     const server = createServer(() => undefined);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

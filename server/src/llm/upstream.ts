@@ -106,6 +106,16 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
     let parts: string[] = [];
     let pending = 0;
     let last = '';
+    // A model stream can be mangled by a proxy or a broken model server: events that are not JSON are
+    // skipped, so a few of them cost the answer nothing, but a stream that held nothing readable at all is
+    // a failure, not an empty answer.
+    let pieces = 0;
+    let unreadable = 0;
+    const ended = () => {
+      if (pieces === 0 && unreadable > 0) {
+        throw new UpstreamError(`the model's stream could not be read (${unreadable} unreadable events, no content)`, null);
+      }
+    };
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
@@ -137,8 +147,10 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
           else break;
         }
         const result = readEvent(block);
-        if (result === DONE) return;
-        if (result) {
+        if (result === DONE) return ended();
+        if (result === UNREADABLE) unreadable += 1;
+        else if (result) {
+          pieces += 1;
           arm(req.stallMs, 'the model stopped answering');
           yield result;
         }
@@ -151,7 +163,12 @@ export async function* streamCompletion(req: CompletionRequest): AsyncGenerator<
     }
     const buffer = parts.join('') + decoder.decode();
     const tail = readEvent(buffer);
-    if (tail && tail !== DONE) yield tail;
+    if (tail === UNREADABLE) unreadable += 1;
+    else if (tail && tail !== DONE) {
+      pieces += 1;
+      yield tail;
+    }
+    ended();
   } catch (err) {
     if (timedOut()) throw new UpstreamError(lateMessage, null, true);
     throw err;
@@ -169,6 +186,8 @@ export async function completeText(req: CompletionRequest): Promise<string> {
 }
 
 const DONE = Symbol('done');
+/** an event whose data is not a JSON record */
+const UNREADABLE = Symbol('unreadable');
 
 /** Index just past the end of the first complete event block at or after `from`, or -1. */
 function nextEventEnd(buffer: string, from: number): number {
@@ -179,7 +198,7 @@ function nextEventEnd(buffer: string, from: number): number {
   return lf + 2;
 }
 
-function readEvent(block: string): string | typeof DONE | null {
+function readEvent(block: string): string | typeof DONE | typeof UNREADABLE | null {
   let data = '';
   let any = false;
   for (const line of block.split(/\r?\n/)) {
@@ -194,8 +213,9 @@ function readEvent(block: string): string | typeof DONE | null {
   try {
     parsed = JSON.parse(data);
   } catch {
-    return null;
+    return UNREADABLE;
   }
+  if (typeof parsed !== 'object' || parsed === null) return UNREADABLE;
   const record = parsed as {
     error?: { message?: unknown };
     choices?: Array<{ delta?: { content?: unknown }; message?: { content?: unknown } }>;

@@ -74,6 +74,16 @@ describe('a misbehaving model stream', () => {
     expect(await reply.text()).toMatch(/one[\s\S]*two[\s\S]*three[\s\S]*done/);
   });
 
+  it.each([
+    ['held nothing but events that are not JSON', { pieces: [], raw: 'data: {"choices":[{"delta":\n\ndata: <html>bad gateway</html>\n\ndata: [DONE]\n\n' }],
+    ['ended without a word', { pieces: [] }],
+  ])('a model stream that %s is a failed answer with a clear message, not an empty one', async (_name, script) => {
+    const { res } = await askWith(script);
+    const reply = await res;
+    expect(reply.status).toBe(502);
+    expect(await reply.json()).toEqual({ error: 'UPSTREAM_FAILED', message: 'The language model did not answer. Please try again.' });
+  });
+
   it('a stream that stops after its first pieces is broken off, so the client does not take it as whole', async () => {
     const { res, started } = await askWith({ pieces: ['Answer:', ' never'], holdAfter: 1 });
     const reply = await res;

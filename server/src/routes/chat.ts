@@ -98,7 +98,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
         res.write(formatSseData(piece));
       }
       if (abort.signal.aborted) return;
-      if (!started) start();
+      // a stream that ended without a word is a failed answer, not an empty one
+      if (!started) throw new UpstreamError('the model sent no content', null);
       res.end(SSE_DONE);
     } catch (err) {
       if (abort.signal.aborted) return;
