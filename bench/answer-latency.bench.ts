@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { streamChat } from '../host/chat/llm';
 import { startBackend } from '../test/e2e/backend';
 import { freshDir, launchApp, signedInUserData } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 import { pct } from './os-stats';
 
 const ROUNDS = Number(process.env.AUREVO_BENCH_ANSWERS ?? 20);
@@ -110,6 +111,16 @@ async function main() {
   console.log(`first SSE bytes on the socket → piece shown in the page: median ${median.toFixed(2)} ms, p95 ${pct(delays, 95).toFixed(2)} ms over ${ROUNDS} answers (goal ≤ ${GOAL_MS} ms median) ${median <= GOAL_MS ? 'ok' : 'MISSED'}`);
   const floorMedian = pct(floor.sort((a, b) => a - b), 50);
   console.log(`floor (host alone, socket write → answer-piece callback): median ${floorMedian.toFixed(2)} ms; whole client / floor = ${(median / floorMedian).toFixed(1)}×`);
+  reportRow({
+    group: 'sse',
+    name: `socket write → piece shown in the real window, median of ${ROUNDS}`,
+    figure: `${median.toFixed(2)} ms`,
+    goal: `≤ ${GOAL_MS} ms median`,
+    floor: `${floorMedian.toFixed(2)} ms (the host alone)`,
+    ratio: median / floorMedian,
+    met: median <= GOAL_MS,
+    note: `p95 ${pct(delays, 95).toFixed(2)} ms`,
+  });
 }
 
 main().catch((err: Error) => {

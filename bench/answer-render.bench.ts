@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, ROOT } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 
 const RUNS = 60;
 const PIECES = 1500;
@@ -35,9 +36,23 @@ async function main() {
     for (const chars of [1000, 4000, 8000]) {
       const ms = await page.evaluate(([c, n]) => (window as unknown as { __bench: Bench }).__bench.perPiece(c, n), [chars, RUNS] as const);
       console.log(`one piece at ${chars} characters: median ${ms.toFixed(3)} ms${chars === 4000 ? ' (goal ≤ 2 ms)' : ''}`);
+      reportRow({
+        group: 'render',
+        name: `one piece parsed, rendered and laid out at ${chars} characters`,
+        figure: `${ms.toFixed(3)} ms median`,
+        goal: chars === 4000 ? '≤ 2 ms' : undefined,
+        met: chars === 4000 ? ms <= 2 : null,
+      });
     }
     const total = await page.evaluate(([c, n]) => (window as unknown as { __bench: Bench }).__bench.wholeStream(c, n), [4000, PIECES] as const);
     const share = (100 * total) / (PIECES * PIECE_MS);
+    reportRow({
+      group: 'render',
+      name: `render share of a 4000-character stream, ${PIECES} pieces at ${PIECE_MS} ms`,
+      figure: `${share.toFixed(2)} % (${total.toFixed(1)} ms)`,
+      goal: '≤ 5 % of the stream',
+      met: share <= 5,
+    });
     console.log(`4000 characters in ${PIECES} pieces: ${total.toFixed(1)} ms of rendering, ${share.toFixed(2)} % of a ${(PIECES * PIECE_MS) / 1000} s stream (goal ≤ 5 %)`);
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { streamChat } from '../host/chat/llm';
+import { reportRow } from './bench-row';
 
 const PIECES = 1500;
 const TOTAL_CHARS = 4000;
@@ -45,6 +46,14 @@ async function main() {
   if (seenAt.length !== PIECES) throw new Error(`expected ${PIECES} pieces, got ${seenAt.length}`);
   const delays = seenAt.map((t, i) => t - writtenAt[i]).sort((a, b) => a - b);
   const at = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
+  reportRow({
+    group: 'sse',
+    name: `the host's share: socket write → answer-piece event, ${PIECES} pieces`,
+    figure: `${at(0.5)!.toFixed(3)} ms median`,
+    goal: '≤ 5 ms median (the whole client)',
+    met: at(0.5)! <= 5,
+    note: `p95 ${at(0.95)!.toFixed(3)} ms`,
+  });
   console.log(`socket write → answer-piece event: median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms over ${PIECES} pieces (goal for the whole client ≤ 5 ms median)`);
 }
 

@@ -15,6 +15,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM, freshDir, launchApp, ROOT, startHost } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 import { pct, verdict } from './os-stats';
 
 const LAUNCHES = Math.max(1, Number(process.env.AUREVO_BENCH_LAUNCHES ?? 10));
@@ -166,6 +167,18 @@ async function main() {
   console.log(`  floor: bare Chromium --app on a static page, median ${floorMed} ms, worst ${Math.max(...floor)} ms`);
   console.log(`  median ${verdict(med / floorMed, 2)}; worst ${worst} ms (goal ≤ 1500 ms) ${worst <= 1500 ? 'ok' : 'MISSED'}${launches.length < 10 ? ' (fewer than 10 launches: not a verdict)' : ''}`);
   console.log(`  the very first launch, creating the browser profile: ${first} ms`);
+  const counted = launches.length >= 10 ? '' : 'fewer than 10 launches: not a verdict';
+  reportRow({
+    group: 'launch',
+    name: `process start → window shown, median of ${launches.length}`,
+    figure: `${med} ms`,
+    goal: '≤ 2× the floor',
+    floor: `${floorMed} ms (bare Chromium --app, static page)`,
+    ratio: med / floorMed,
+    met: counted ? null : med / floorMed <= 2,
+    note: counted || undefined,
+  });
+  reportRow({ group: 'launch', name: `worst of ${launches.length} launches`, figure: `${worst} ms`, goal: '≤ 1500 ms', met: counted ? null : worst <= 1500, note: counted || undefined });
 
   const bare = nodeRun('');
   const pw = nodeRun("await import('playwright-core')");
@@ -186,6 +199,24 @@ async function main() {
   console.log(`  meta.version through the bridge: median ${pct(b, 50).toFixed(2)} ms, p99 ${pct(b, 99).toFixed(2)} ms (goal ≤ 3 ms median, ≤ 10 ms p99) ${pct(b, 50) <= 3 && pct(b, 99) <= 10 ? 'ok' : 'MISSED'}`);
   console.log(`  floor: a bare binding echo in the same page: median ${pct(f, 50).toFixed(2)} ms, p99 ${pct(f, 99).toFixed(2)} ms`);
   console.log(`  median ${(pct(b, 50) / pct(f, 50)).toFixed(2)}× the floor`);
+  reportRow({
+    group: 'bridge',
+    name: `meta.version through the bridge, median of ${REQUESTS}`,
+    figure: `${pct(b, 50).toFixed(2)} ms`,
+    goal: '≤ 3 ms median',
+    floor: `${pct(f, 50).toFixed(2)} ms (bare CDP binding echo)`,
+    ratio: pct(b, 50) / pct(f, 50),
+    met: pct(b, 50) <= 3,
+  });
+  reportRow({
+    group: 'bridge',
+    name: 'the same, p99',
+    figure: `${pct(b, 99).toFixed(2)} ms`,
+    goal: '≤ 10 ms p99',
+    floor: `${pct(f, 99).toFixed(2)} ms`,
+    ratio: pct(b, 99) / pct(f, 99),
+    met: pct(b, 99) <= 10,
+  });
 }
 
 main().catch((err) => {

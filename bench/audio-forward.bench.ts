@@ -9,6 +9,7 @@
 import { channelName } from '../common/bridge-contract';
 import { createCaptureWindowStarter } from '../host/audio/audio-capture-window';
 import { FakePlatform } from '../test/fakes/fake-platform';
+import { reportRow } from './bench-row';
 
 const CHUNK_BYTES = 9600;
 const CHUNKS_PER_SECOND = 20;
@@ -70,6 +71,15 @@ async function main() {
     `forwarded (endpoint → door check → routing → callback → copy): ${fmt(forwarded)} per second of audio = ` +
       `${(forwarded / floor).toFixed(2)}× the floor, ${core(forwarded)} (goal ≤ 3× and < 1 %)`,
   );
+  reportRow({
+    group: 'audio',
+    name: 'capture window endpoint → chunk callback (host routing alone)',
+    figure: `${fmt(forwarded)} CPU per audio-second`,
+    goal: '≤ 3× the floor and < 1 % of a core',
+    floor: `${fmt(floor)} (copy only)`,
+    ratio: forwarded / floor,
+    met: forwarded / floor <= 3 && forwarded / 1e6 < 0.01,
+  });
   if (Number.isNaN(checksum)) console.log('(checksum)');
 }
 

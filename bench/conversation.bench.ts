@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, ROOT } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 
 const ROWS = 2000;
 const RUNS = 60;
@@ -45,6 +46,22 @@ async function main() {
     console.log(
       `one row appended to ${ROWS} rows: median ${append.median.toFixed(3)} ms; ${(append.median / Math.max(append.floor, 0.001)).toFixed(1)}× one plain row on an empty list (${append.floor.toFixed(3)} ms)`,
     );
+    reportRow({
+      group: 'turn',
+      name: `turn timer → question handed over, ${ROWS} rows shown (page alone)`,
+      figure: `${turn.median.toFixed(2)} ms median`,
+      goal: '≤ 15 ms',
+      met: turn.median <= 15,
+      note: `p95 ${turn.p95.toFixed(2)} ms`,
+    });
+    reportRow({
+      group: 'other',
+      name: `one transcript row appended to ${ROWS} rows`,
+      figure: `${append.median.toFixed(3)} ms median`,
+      floor: `${append.floor.toFixed(3)} ms (one plain row on an empty list)`,
+      ratio: append.median / Math.max(append.floor, 0.001),
+      met: null,
+    });
   } finally {
     await browser.close();
   }

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { createHistoryStore } from '../host/history';
 import { startBackend } from '../test/e2e/backend';
 import { freshDir, launchApp, signedInUserData } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 import { interviewRecord } from './history-fixture';
 
 const SESSIONS = 1000;
@@ -112,6 +113,9 @@ async function main() {
       console.log(`History panel with ${SESSIONS} sessions, click on History → the list painted in the real window:`);
       console.log(`  first opening (every row made): ${verdict(first!.painted)}; list in the page after ${first!.listed.toFixed(1)} ms`);
       console.log(`  later openings (rows kept), median of ${later.length}: ${verdict(laterPainted)}; list in the page after ${median(later.map((o) => o.listed)).toFixed(1)} ms`);
+      const floorText = `${floorMs.toFixed(1)} ms (the list request alone from the page)`;
+      reportRow({ group: 'history', name: `real window: click → list painted, first opening (${SESSIONS} rows made)`, figure: `${first!.painted.toFixed(1)} ms`, goal: `≤ ${GOAL_MS} ms`, floor: floorText, ratio: first!.painted / floorMs, met: first!.painted <= GOAL_MS });
+      reportRow({ group: 'history', name: `real window: later openings (rows kept), median of ${later.length}`, figure: `${laterPainted.toFixed(1)} ms`, goal: `≤ ${GOAL_MS} ms`, floor: floorText, ratio: laterPainted / floorMs, met: laterPainted <= GOAL_MS });
       console.log(`  floor, the list request alone from the page: median ${floorMs.toFixed(1)} ms; later openings / floor = ${(laterPainted / floorMs).toFixed(1)}×`);
     } finally {
       await app.close();

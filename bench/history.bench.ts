@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHistoryStore, INDEX_FILE, sessionFileName } from '../host/history';
+import { reportRow } from './bench-row';
 import { interviewRecord } from './history-fixture';
 
 const SESSIONS = 1000;
@@ -76,6 +77,14 @@ function main() {
     console.log(`  after the live record was saved again: ${verdict(afterSave, LIST_GOAL_MS)}`);
     console.log(`  floor, the folder read and every file stat'ed: ${statFloor.toFixed(1)} ms; list / floor = ${(warm / statFloor).toFixed(1)}×`);
     console.log(`  every record read and parsed whole (each list without the index): ${parseFloor.toFixed(1)} ms`);
+    const floorText = `${statFloor.toFixed(1)} ms (folder read, a stat per file)`;
+    for (const [name, value] of [
+      [`host: a start and its first list of ${SESSIONS} sessions`, restarted],
+      ['host: the list again in the same run', warm],
+      ['host: the list after the live record was saved again', afterSave],
+    ] as const) {
+      reportRow({ group: 'history', name, figure: `${value.toFixed(1)} ms median`, goal: `≤ ${LIST_GOAL_MS} ms`, floor: floorText, ratio: value / statFloor, met: value <= LIST_GOAL_MS });
+    }
 
     // ---- opening one ----
     const id = listed[SESSIONS >> 1]!.id;
@@ -83,6 +92,15 @@ function main() {
     const openFloor = timeRuns(RUNS, () => JSON.parse(readFileSync(file, 'utf8')));
     const open = timeRuns(RUNS, () => {
       if (!store.getSession(id)) throw new Error('record not found');
+    });
+    reportRow({
+      group: 'history',
+      name: 'host: opening one hour-long session',
+      figure: `${open.toFixed(1)} ms median`,
+      goal: `≤ ${OPEN_GOAL_MS} ms`,
+      floor: `${openFloor.toFixed(1)} ms (the file read and parsed)`,
+      ratio: open / openFloor,
+      met: open <= OPEN_GOAL_MS,
     });
     console.log(`opening one session: ${verdict(open, OPEN_GOAL_MS)}; floor, the file read and parsed: ${openFloor.toFixed(1)} ms; open / floor = ${(open / openFloor).toFixed(2)}×`);
   } finally {

@@ -20,6 +20,7 @@ import type { RecognizerFactory } from '../server/src/speech/recognizer';
 import { hasCommand, makePhraseWav } from '../test/fakes/speech-wav';
 import { startBackend } from '../test/e2e/backend';
 import { freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 import { commandLine, cpuPercent, parentOf, mb, processTree, pss, rss, tickSnapshot, verdict } from './os-stats';
 
 const CPU_SECONDS = Number(process.env.AUREVO_BENCH_CPU_SECONDS ?? 30);
@@ -196,11 +197,32 @@ async function main() {
     console.log(`  the app browser by part: idle ${byPart(hostPid, idleCpu, idlePids)}; both channels ${byPart(hostPid, bothCpu, idlePids)}`);
     const above = total(bothCpu) - total(idleCpu);
     console.log(`  all app processes for both channels, above idle: ${above.toFixed(2)} % against the floor for two channels ${(2 * rawOne).toFixed(2)} % = ${verdict(above / (2 * rawOne), 2)}`);
+    const floorText = `${rawOne.toFixed(2)} % of a core (raw read-copy-send, one channel)`;
+    reportRow({ group: 'audio', name: 'host, system-audio channel, real app (above idle)', figure: `${hostOne.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostOne / rawOne, met: hostOne / rawOne <= 1.3 });
+    reportRow({ group: 'audio', name: 'host, microphone channel, real app (both minus system audio)', figure: `${hostMic.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostMic / rawOne, met: hostMic / rawOne <= 1.3 });
+    reportRow({
+      group: 'audio',
+      name: 'all app processes, both channels (above idle)',
+      figure: `${above.toFixed(2)} % of a core`,
+      goal: '≤ 2× the floor for two channels',
+      floor: `${(2 * rawOne).toFixed(2)} % of a core`,
+      ratio: above / (2 * rawOne),
+      met: above / (2 * rawOne) <= 2,
+    });
 
     console.log('memory, whole app (the host and every process it started):');
     console.log(`  idle: PSS ${mb(idleMem.pss)}, RSS ${mb(idleMem.rss)} (${idleMem.byGroup})`);
     console.log(`  listening, both channels: PSS ${mb(listenMem.pss)}, RSS ${mb(listenMem.rss)} (${listenMem.byGroup})`);
     console.log(`  listening PSS ${verdict(listenMem.pss / idleMem.pss, 1.3)}`);
+    reportRow({
+      group: 'memory',
+      name: 'whole app PSS listening with both channels',
+      figure: mb(listenMem.pss),
+      goal: '≤ 1.3× idle',
+      floor: `${mb(idleMem.pss)} (the idle app)`,
+      ratio: listenMem.pss / idleMem.pss,
+      met: listenMem.pss / idleMem.pss <= 1.3,
+    });
     // PSS splits shared pages among every process mapping them, other Chromiums on the machine included,
     // so it moves with them; RSS does not.
     console.log(`  listening RSS ${(listenMem.rss / idleMem.rss).toFixed(2)}× idle (PSS moves with other Chromiums on the machine; RSS does not)`);
@@ -220,6 +242,12 @@ async function main() {
     const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${mb(y - x)}`;
     console.log(`  growth over ${MEMORY_SECONDS} s: PSS ${growth(a.pss, z.pss)}, RSS ${growth(a.rss, z.rss)}, host RSS ${growth(a.host, z.host)}, overlay JS heap ${growth(a.heap, z.heap)}`);
     console.log('  (the host\'s own JS heap is not reachable without a debugger on the host: its RSS stands in)');
+    reportRow({
+      group: 'memory',
+      name: `growth while listening for ${MEMORY_SECONDS} s (real time)`,
+      figure: `host RSS ${growth(a.host, z.host)}, overlay JS heap ${growth(a.heap, z.heap)}, whole app RSS ${growth(a.rss, z.rss)}`,
+      met: null,
+    });
   } finally {
     await app?.close();
     await backend.close();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../test/e2e/backend';
 import { freshDir, launchApp, pageEvents, signedInUserData } from '../test/e2e/harness';
+import { reportRow } from './bench-row';
 
 const GOAL_MS = 100;
 const PAGES = 60;
@@ -91,6 +92,15 @@ async function main() {
         await reset();
         await page.waitForTimeout(took);
         const idle = await longest();
+        reportRow({
+          group: 'other',
+          name: `resume import of ${name}: longest page task`,
+          figure: `${worst.toFixed(0)} ms`,
+          goal: `≤ ${GOAL_MS} ms`,
+          floor: `${idle.toFixed(0)} ms (the idle page, same time)`,
+          met: worst <= GOAL_MS,
+          note: `read in ${took} ms`,
+        });
         rows.push(
           `${name.padEnd(10)} (${(buffer.length / 1024).toFixed(0)} KiB): read in ${took} ms; longest page task ${worst.toFixed(0)} ms ` +
             `(goal ≤ ${GOAL_MS} ms) ${worst <= GOAL_MS ? 'ok' : 'MISSED'}; floor (idle page, same time) ${idle.toFixed(0)} ms`,

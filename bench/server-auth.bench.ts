@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from './server-process';
 import type { TokenResponse } from '../server/src/auth/tokens';
 import { desktopSignIn } from '../server/src/testing';
+import { reportRow } from './bench-row';
 
 const CONCURRENCY = 16;
 const WARMUP = 500;
@@ -108,6 +109,17 @@ async function main() {
     const meOk = meFig.perSec >= 2000 && meFig.p99 < 10;
     line('GET /api/me', meFig, `  goal ≥ 2000 req/s, p99 < 10 ms: ${meOk ? 'met' : 'NOT met'}`);
     line('POST /api/auth/refresh', refreshFig);
+    const floorText = `${floor.perSec.toFixed(0)} req/s (GET /actuator/health, same server)`;
+    reportRow({
+      group: 'server',
+      name: 'GET /api/me, load from one process',
+      figure: `${meFig.perSec.toFixed(0)} req/s, p99 ${meFig.p99.toFixed(2)} ms`,
+      goal: '≥ 2000 req/s with p99 < 10 ms',
+      floor: floorText,
+      ratio: meFig.perSec / floor.perSec,
+      met: meOk,
+    });
+    reportRow({ group: 'server', name: 'POST /api/auth/refresh', figure: `${refreshFig.perSec.toFixed(0)} req/s, p99 ${refreshFig.p99.toFixed(2)} ms`, floor: floorText, ratio: refreshFig.perSec / floor.perSec, met: null });
   } finally {
     agent.destroy();
     await server.stop();

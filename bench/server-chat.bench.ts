@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { startFakeUpstream, type FakeUpstream } from '../server/test/fake-openai-upstream';
 import { desktopSignIn } from '../server/src/testing';
+import { reportRow } from './bench-row';
 
 const WARMUP = 40;
 const RUNS = 400;
@@ -92,6 +93,16 @@ async function main() {
     console.log(line('through the server', total));
     const added50 = pct(total, 50) - pct(floor, 50);
     const added99 = pct(total, 99) - pct(floor, 99);
+    reportRow({
+      group: 'server',
+      name: "answer stream: the model's first byte → the client's first piece, through the server",
+      figure: `p50 ${pct(total, 50).toFixed(2)} ms, p99 ${pct(total, 99).toFixed(2)} ms`,
+      goal: 'p50 ≤ 5 ms, p99 ≤ 20 ms',
+      floor: `p50 ${pct(floor, 50).toFixed(2)} ms (the client reading the model directly)`,
+      ratio: pct(total, 50) / pct(floor, 50),
+      met: pct(total, 50) <= 5 && pct(total, 99) <= 20,
+      note: `added p50 ${added50.toFixed(2)} ms`,
+    });
     console.log(
       `added by the server: p50 ${added50.toFixed(2)} ms, p99 ${added99.toFixed(2)} ms` +
         ` (through/floor ${(pct(total, 50) / pct(floor, 50)).toFixed(1)}x median)` +

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { desktopSignIn } from '../server/src/testing';
 import { cpuTicks, TICKS_PER_SECOND } from './os-stats';
+import { reportRow } from './bench-row';
 import { startServerProcess } from './server-process';
 
 const LOAD_PROCESSES = 4;
@@ -106,6 +107,25 @@ async function main() {
         `  ${(real.perSec / floor.perSec).toFixed(2)}× the floor's requests per second, ${(real.cpuUsPerRequest / floor.cpuUsPerRequest).toFixed(2)}× its CPU per request` +
           (path === '/api/me' ? `; goal ≥ 2000 req/s, p99 < 10 ms: ${ok ? 'ok' : 'MISSED'}` : ''),
       );
+      const failed = real.failed ? `${real.failed} requests FAILED` : undefined;
+      reportRow({
+        group: 'server',
+        name: `GET ${path}: requests per second`,
+        figure: `${real.perSec.toFixed(0)} req/s, p99 ${real.p99.toFixed(2)} ms`,
+        goal: path === '/api/me' ? '≥ 2000 req/s with p99 < 10 ms' : undefined,
+        floor: `${floor.perSec.toFixed(0)} req/s (bare Fastify, same JSON)`,
+        ratio: real.perSec / floor.perSec,
+        met: path === '/api/me' ? ok && !real.failed : real.failed ? false : null,
+        note: failed,
+      });
+      reportRow({
+        group: 'server',
+        name: `GET ${path}: server CPU per request`,
+        figure: `${real.cpuUsPerRequest.toFixed(0)} µs`,
+        floor: `${floor.cpuUsPerRequest.toFixed(0)} µs (bare Fastify)`,
+        ratio: real.cpuUsPerRequest / floor.cpuUsPerRequest,
+        met: null,
+      });
     }
   } finally {
     await server.stop();

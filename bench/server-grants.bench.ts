@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from './server-process';
 import { desktopSignIn } from '../server/src/testing';
+import { reportRow } from './bench-row';
 
 const RUN_MS = 60_000;
 const SLICE_MS = 10_000;
@@ -62,6 +63,16 @@ async function main() {
     const total = slices.reduce((a, b) => a + b, 0);
     console.log(`grants per second, 10 s slices: ${rates.map((r) => r.toFixed(0)).join(', ')} (${total} grants held at the end${failures ? `, ${failures} refused` : ''})`);
     const ratio = rates.at(-1)! / rates[0]!;
+    reportRow({
+      group: 'server',
+      name: 'speech grants per second over a minute, last 10 s slice',
+      figure: `${rates.at(-1)!.toFixed(0)} grants/s`,
+      goal: '≥ 0.80× the first slice (flat)',
+      floor: `${rates[0]!.toFixed(0)} grants/s (the first slice)`,
+      ratio,
+      met: ratio >= 0.8,
+      note: failures ? `${failures} refused` : undefined,
+    });
     console.log(`last/first slice ${ratio.toFixed(2)}x  goal ≥ 0.80 (flat): ${ratio >= 0.8 ? 'met' : 'MISSED'}`);
   } finally {
     agent.destroy();

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { desktopSignIn } from '../server/src/testing';
 import { cpuTicks, processTree, TICKS_PER_SECOND } from './os-stats';
+import { reportRow } from './bench-row';
 import { startServerProcess, type ServerProcess } from './server-process';
 
 const LOAD_PROCESSES = 3;
@@ -160,6 +161,15 @@ async function main() {
     const double = await rows('PostgreSQL, two instances', [one, two], cluster.serverPid, 'pg2');
     for (const mode of ['me', 'refresh'] as const) {
       const ratio = double[mode].perSec / single[mode].perSec;
+      reportRow({
+        group: 'server',
+        name: `PostgreSQL, two instances, ${mode === 'me' ? 'GET /api/me' : 'POST /api/auth/refresh'}`,
+        figure: `${double[mode].perSec.toFixed(0)} req/s`,
+        goal: `≥ ${GOAL}× one instance`,
+        floor: `${single[mode].perSec.toFixed(0)} req/s (one instance)`,
+        ratio,
+        met: ratio >= GOAL,
+      });
       console.log(
         `two instances / one, ${mode === 'me' ? 'GET /api/me' : 'refresh'}: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×) ${ratio >= GOAL ? 'ok' : 'MISSED'}`,
       );

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { startFakeUpstream, type FakeUpstream, type UpstreamScript } from '../server/test/fake-openai-upstream';
 import { desktopSignIn } from '../server/src/testing';
+import { reportRow } from './bench-row';
 
 const PHASE_MS = 15_000;
 const PROBE_EVERY_MS = 20;
@@ -109,6 +110,17 @@ async function main() {
     const growth = Math.max(flood.peak, silent.peak) - start;
     const creep = Math.max(flood.creep, silent.creep);
     const p99 = Math.max(pct(flood.latencies, 99), pct(silent.latencies, 99));
+    const floorP99 = pct(floor.latencies, 99);
+    reportRow({ group: 'server', name: 'a misbehaving model: server RSS second-half creep', figure: mib(creep), goal: '≤ 16 MiB', met: creep <= 16 * 1024 * 1024 });
+    reportRow({
+      group: 'server',
+      name: 'a misbehaving model: health check p99 with the stream open',
+      figure: `${p99.toFixed(2)} ms`,
+      goal: '≤ 20 ms',
+      floor: `${floorP99.toFixed(2)} ms (no stream open)`,
+      ratio: p99 / floorP99,
+      met: p99 <= 20,
+    });
     console.log(
       `RSS ${mib(start)} before, ${mib(growth)} more at the peak; second-half creep ${mib(creep)}; health p99 ${p99.toFixed(2)} ms` +
         ` (${(p99 / pct(floor.latencies, 99)).toFixed(1)}x floor)  goals creep ≤ 16 MiB: ${creep <= 16 * 1024 * 1024 ? 'met' : 'MISSED'},` +

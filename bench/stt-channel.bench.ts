@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { createAudioCapture, type HelperProcess } from '../host/audio/audio';
 import { SttChannel, defaultSttEdges, type CaptureContext } from '../host/audio/stt-channel';
 import { createWsSocket, type SttSocket } from '../host/audio/stt-socket';
+import { reportRow } from './bench-row';
 import { createCompressedClock, startFakeSpeechService, type CompressedClock } from '../test/fakes/fake-speech-service';
 
 const CHUNK_BYTES = 9600; // 50 ms of 48 kHz mono float32
@@ -149,6 +150,15 @@ async function cpuBench(): Promise<void> {
     console.log(`  raw ws send loop (floor): ${r.toFixed(3)} ms`);
     console.log(`  capture → channel → socket: ${c.toFixed(3)} ms (${((c / 1000) * 100).toFixed(3)} % of one core in real time)`);
     console.log(`  ratio: ${(c / r).toFixed(2)}× the floor (goal ≤ 3×)`);
+    reportRow({
+      group: 'audio',
+      name: 'speech channel alone, capture source → socket (100× real time)',
+      figure: `${c.toFixed(3)} ms CPU per audio-second`,
+      goal: '≤ 3× the floor',
+      floor: `${r.toFixed(3)} ms (raw ws send loop)`,
+      ratio: c / r,
+      met: c / r <= 3,
+    });
   } finally {
     sink.proc.stdin!.end();
   }
@@ -241,6 +251,14 @@ async function memoryBench(): Promise<void> {
     `  growth: ${mb(end.heap - base.heap)} MB heap (goal < 10 MB); largest heap+external excess ${mb(worst)} MB; ` +
       `rss ${mb(end.rss - base.rss)} MB`,
   );
+  const heapGrowth = (end.heap - base.heap) / 1024 / 1024;
+  reportRow({
+    group: 'memory',
+    name: `host speech channel over a ${MEMORY_RUN_MS / 60_000}-minute run (${MEMORY_FACTOR}× compressed clock)`,
+    figure: `heap ${heapGrowth >= 0 ? '+' : ''}${heapGrowth.toFixed(2)} MB`,
+    goal: '< 10 MB growth',
+    met: heapGrowth < 10,
+  });
 }
 
 async function main(): Promise<void> {

@@ -26,6 +26,8 @@ export interface RecordedRequest {
   authorization: string | undefined;
   /** True once the client closed the connection before the answer was complete. */
   aborted: boolean;
+  /** High-resolution time (ms) when the request arrived. */
+  receivedAt: number;
   /** High-resolution time (ms) when the first piece was written. */
   firstWriteAt: number | null;
   closed: Promise<void>;
@@ -53,6 +55,7 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
   const open = new Set<ServerResponse>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const receivedAt = performance.now();
     let raw = '';
     for await (const part of req) raw += String(part);
     const current = script;
@@ -61,6 +64,7 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       body: JSON.parse(raw || '{}') as Record<string, unknown>,
       authorization: req.headers.authorization,
       aborted: false,
+      receivedAt,
       firstWriteAt: null,
       closed: new Promise<void>((r) => (markClosed = r)),
     };
