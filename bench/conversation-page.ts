@@ -15,21 +15,26 @@ function seed(rows: number): void {
   }
 }
 
-/** From the turn timer's flush to the hand-over to the ask flow, with the rows already shown. */
+/** From the turn timer's flush to the hand-over to the ask flow and the new row laid out, with the rows already shown. */
 function turnToAsk(runs: number): { median: number; p95: number } {
   const times: number[] = [];
-  let handedAt = 0;
+  let handedAt: number;
   window.addEventListener('aurevo:app-event', (e) => {
     if ((e as CustomEvent<{ name: string }>).detail.name === 'question-asked') handedAt = now();
   });
   for (let i = 0; i < runs; i++) {
+    // each turn arrives with the previous answer over, so it is handed over rather than queued
+    appState.set({ generating: false });
     interviewerTurn.push(`How would you design a cache for a read-heavy service, part ${i}`);
     interviewerTurn.push('and what would you measure first?');
+    handedAt = NaN;
     const t0 = now();
     interviewerTurn.flush();
     // the row's layout is part of the cost the user waits for
     void document.getElementById('transcriptList')!.scrollHeight;
-    times.push(handedAt - t0);
+    const laidOut = now();
+    if (Number.isNaN(handedAt)) throw new Error(`turn ${i} was not handed over`);
+    times.push(laidOut - t0);
   }
   return { median: median(times), p95: p95(times) };
 }

@@ -1,5 +1,5 @@
 // The conversation's page cost in Chromium with a long interview already shown (2 000 rows): from a turn's
-// timer firing to the hand-over of its question (goal ≤ 15 ms), and appending one row, as a ratio to
+// timer firing to the hand-over of its question with its row laid out (goal ≤ 15 ms), and appending one row, as a ratio to
 // appending one plain row to an empty list measured in the same run.
 import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -41,7 +41,7 @@ async function main() {
     const turn = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.turnToAsk(n), RUNS);
     const append = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.appendOne(n), RUNS);
     console.log(
-      `turn timer to hand-over with ${ROWS} rows shown, ${RUNS} turns: median ${turn.median.toFixed(2)} ms, p95 ${turn.p95.toFixed(2)} ms (goal ≤ 15 ms)`,
+      `turn timer to hand-over with ${ROWS} rows shown, ${RUNS} turns: median ${turn.median.toFixed(2)} ms, p95 ${turn.p95.toFixed(2)} ms (goal ≤ 15 ms) ${turn.median <= 15 ? 'ok' : 'MISSED'}`,
     );
     console.log(
       `one row appended to ${ROWS} rows: median ${append.median.toFixed(3)} ms; ${(append.median / Math.max(append.floor, 0.001)).toFixed(1)}× one plain row on an empty list (${append.floor.toFixed(3)} ms)`,

@@ -5,7 +5,7 @@
 // A quick run: AUREVO_BENCH_MEMORY_SECONDS=60 (listening's memory watch, default 600),
 // AUREVO_BENCH_CPU_SECONDS (its CPU windows, default 30), AUREVO_BENCH_LAUNCHES (default 10),
 // AUREVO_BENCH_ANSWERS (answer-latency rounds, default 20), AUREVO_BENCH_QUESTIONS (journey-latency
-// questions, default 10).
+// questions, default 10), AUREVO_BENCH_INTERVIEW_ROUNDS (interview-memory questions, default 40).
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
