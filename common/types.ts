@@ -113,8 +113,18 @@ export interface AnswerPieceEvent extends ChatEventBase {
 }
 /** The end of an answer: its timing (ms; time to the first piece, null if none; the number of pieces), or a cancellation. */
 export type AnswerDoneEvent = ChatEventBase & ({ ms: number; ttftMs: number | null; tokens: number } | { aborted: true });
+/** Why the host ended an answer stream that had started: the interface shows each code's own text. */
+export type AnswerStreamCode =
+  /** the answer passed the most text one answer may hold; the text before that point was delivered */
+  | 'ANSWER_TOO_LONG'
+  /** the connection closed in the middle of the answer */
+  | 'STREAM_CUT'
+  /** the stream ended without a single piece of text */
+  | 'EMPTY_ANSWER';
 export interface AnswerErrorEvent extends ChatEventBase {
+  /** shown only when there is no `code` the interface knows */
   message: string;
+  code?: AnswerStreamCode;
   /** the user was already told by another notice */
   silent?: true;
   /** 'ACCOUNT_FROZEN' when the backend answered 403, else null */

@@ -193,18 +193,73 @@ describe('asking', () => {
     ]);
   });
 
-  it('an answer without pieces has no time to first piece; the stored server serves an ask that names none', async () => {
+  it('the stored server serves an ask that names none; no server at all fails before sending', async () => {
     const base = await backend((_req, _body, res) => {
       sse(res);
-      res.end();
+      res.end('data:ok\n\n');
     });
     const h = harness({ getApiBase: () => base });
     await h.stream.ask(askOf(''));
-    await expect.poll(() => h.ended('r1')).toEqual(['onDone', { requestId: 'r1', ms: 10, ttftMs: null, tokens: 0 }]);
+    await expect.poll(() => h.ended('r1')).toEqual(['onDone', { requestId: 'r1', ms: 20, ttftMs: 10, tokens: 1 }]);
 
     const none = harness();
     await none.stream.ask(askOf(null));
     await expect.poll(() => none.ended('r1')).toEqual(['onError', { requestId: 'r1', message: 'streamChat: apiBase is required' }]);
+  });
+
+  // what the backend's stream did → the events after the start, with the code the page shows a text for
+  const broken: Array<[string, (res: ServerResponse) => void, Array<[string, Record<string, unknown>]>]> = [
+    [
+      'a connection that breaks mid-answer keeps the text before it',
+      (res) => {
+        res.write('data:Answer: the first half\n\n');
+        setTimeout(() => res.destroy(), 20);
+      },
+      [
+        ['onToken', { token: 'Answer: the first half' }],
+        ['onError', { code: 'STREAM_CUT', message: expect.stringMatching(/^answer stream: the connection closed before the answer was complete/) }],
+      ],
+    ],
+    [
+      'lines that are not events, then the end',
+      (res) => res.end('<html>\n<body>Bad gateway</body>\n\n</html>'),
+      [['onError', { code: 'EMPTY_ANSWER', message: 'answer stream: the stream ended without any answer text' }]],
+    ],
+    ['"done" with no text before it', (res) => res.end('event:done\ndata:\n\n'), [['onError', { code: 'EMPTY_ANSWER', message: 'answer stream: the stream ended without any answer text' }]]],
+  ];
+  it.each(broken)('a broken answer stream: %s', async (_name, reply, expected) => {
+    const base = await backend((_req, _body, res) => {
+      sse(res);
+      reply(res);
+    });
+    const h = harness();
+    await h.stream.ask(askOf(base));
+    await expect.poll(() => h.ended('r1')).toBeTruthy();
+    expect(h.events.slice(1)).toEqual(expected.map(([op, p]) => [op, { requestId: 'r1', ...p }]));
+  });
+
+  it('an answer that runs past 200 000 characters is cut there: the text up to it is delivered, the request closed', async () => {
+    let closed = false;
+    const base = await backend((req, _body, res) => {
+      sse(res);
+      // 199 989 characters, then pieces of 500 characters of two UTF-16 units each, without end
+      res.write(`data:${'a'.repeat(199_989)}\n\n`);
+      const timer = setInterval(() => res.write(`data:${'🙂'.repeat(500)}\n\n`), 1);
+      req.socket.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    const h = harness();
+    await h.stream.ask(askOf(base));
+    await expect.poll(() => h.ended('r1')).toEqual([
+      'onError',
+      { requestId: 'r1', code: 'ANSWER_TOO_LONG', message: 'answer stream: the answer grew past 200000 characters and was cut there' },
+    ]);
+    const text = h.events.filter(([op]) => op === 'onToken').map(([, p]) => (p as { token: string }).token).join('');
+    // 11 units were left: five whole characters fit, the sixth would end inside its pair
+    expect(text).toBe('a'.repeat(199_989) + '🙂'.repeat(5));
+    await expect.poll(() => closed).toBe(true);
   });
 
   it('403 is the frozen account; another failure is its message alone', async () => {

@@ -3,8 +3,8 @@
 // is in flight; a new question cancels the previous one first. Every chat event names the question it
 // belongs to by the page's request id, so the page can drop a cancelled question's late end.
 
-import type { AnswerDoneEvent, AnswerErrorEvent, AskRequest, AskResult, HostNotice, ShotTakenEvent } from '../../common/types';
-import { ACCOUNT_FROZEN, accessCodeForStatus, CodedError, errorMessage, isAccountFrozen } from '../audio/access-gate';
+import type { AnswerDoneEvent, AnswerErrorEvent, AnswerStreamCode, AskRequest, AskResult, HostNotice, ShotTakenEvent } from '../../common/types';
+import { ACCOUNT_FROZEN, accessCodeForStatus, CodedError, errorCode, errorMessage, isAccountFrozen } from '../audio/access-gate';
 import type { HostBridge } from '../bridge';
 
 export const CHAT_PATH = '/api/llm/chat';
@@ -15,6 +15,36 @@ export const ERROR_BODY_CHARS = 200;
  * an event this large is a broken stream, not an answer, and ends the answer rather than growing memory.
  */
 export const MAX_EVENT_CHARS = 1 << 20;
+/**
+ * The most text one answer may hold. A spoken answer with its breakdown is a few thousand characters and
+ * a long one with code some tens of thousands; a stream that goes on past this is a runaway model or a
+ * broken backend, and every character more would be parsed and painted again with each piece in the page.
+ */
+export const MAX_ANSWER_CHARS = 200_000;
+
+/** An answer stream that started but did not end as an answer. */
+export class AnswerStreamError extends Error {
+  constructor(
+    message: string,
+    readonly code: AnswerStreamCode,
+  ) {
+    super(message);
+    this.name = 'AnswerStreamError';
+  }
+}
+
+const STREAM_CODES: readonly string[] = ['ANSWER_TOO_LONG', 'STREAM_CUT', 'EMPTY_ANSWER'] satisfies AnswerStreamCode[];
+const streamCodeOf = (err: unknown): AnswerStreamCode | undefined => {
+  const code = errorCode(err);
+  return code !== undefined && STREAM_CODES.includes(code) ? (code as AnswerStreamCode) : undefined;
+};
+
+/** The first `max` UTF-16 units of `text`, never ending inside a character of two units. */
+function cutAt(text: string, max: number): string {
+  if (max <= 0) return '';
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
 
 export interface ChatRequest {
   apiBase: string | null | undefined;
@@ -75,13 +105,22 @@ export async function streamChat(req: ChatRequest, opts: StreamChatOptions): Pro
     throw new CodedError(`HTTP ${res.status}: ${text}`, accessCodeForStatus(res.status));
   }
   let tokens = 0;
+  let chars = 0;
   let ttftMs: number | null = null;
+  const deliver = (piece: string) => {
+    if (ttftMs === null) ttftMs = now() - started;
+    tokens += 1;
+    chars += piece.length;
+    opts.onPiece(piece);
+  };
   if (res.body) {
     await readEventStream(res.body, (piece) => {
       if (opts.signal.aborted) return;
-      if (ttftMs === null) ttftMs = now() - started;
-      tokens += 1;
-      opts.onPiece(piece);
+      if (chars + piece.length <= MAX_ANSWER_CHARS) return deliver(piece);
+      // the text up to the bound is the answer as far as it goes; reading stops, which closes the request
+      const kept = cutAt(piece, MAX_ANSWER_CHARS - chars);
+      if (kept !== '') deliver(kept);
+      throw new AnswerStreamError(`answer stream: the answer grew past ${MAX_ANSWER_CHARS} characters and was cut there`, 'ANSWER_TOO_LONG');
     });
   }
   return { ms: now() - started, ttftMs, tokens };
@@ -137,7 +176,14 @@ export async function readEventStream(
   };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        // a connection that breaks is not the end of the stream: the answer is incomplete
+        throw new AnswerStreamError(`answer stream: the connection closed before the answer was complete (${errorMessage(err)})`, 'STREAM_CUT');
+      }
+      const { done, value } = chunk;
       buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
       let end: number;
       while ((end = buffer.indexOf('\n\n', scanFrom)) !== -1) {
@@ -154,7 +200,7 @@ export async function readEventStream(
         return;
       }
       if (buffer.length > MAX_EVENT_CHARS) {
-        throw new Error(`answer stream: an event grew past ${MAX_EVENT_CHARS} characters without ending`);
+        throw new AnswerStreamError(`answer stream: an event grew past ${MAX_EVENT_CHARS} characters without ending`, 'ANSWER_TOO_LONG');
       }
     }
   } finally {
@@ -275,7 +321,11 @@ export function createAnswerStream(deps: AnswerStreamDeps): AnswerStream {
       (timing) => {
         release();
         if (handle.signal.aborted) done({ requestId, aborted: true });
-        else done({ requestId, ...timing });
+        else if (timing.tokens === 0) {
+          // a stream that ends without a word has not answered: the user is told, not shown nothing
+          deps.log('[chat] the answer stream ended without any text');
+          fail({ requestId, message: 'answer stream: the stream ended without any answer text', code: 'EMPTY_ANSWER' });
+        } else done({ requestId, ...timing });
       },
       (err: unknown) => {
         release();
@@ -285,6 +335,8 @@ export function createAnswerStream(deps: AnswerStreamDeps): AnswerStream {
         }
         deps.log(`[chat] the answer failed: ${errorMessage(err)}`);
         const event: AnswerErrorEvent = { requestId, message: errorMessage(err) };
+        const code = streamCodeOf(err);
+        if (code) event.code = code;
         if (isAccountFrozen(err)) event.blocked = ACCOUNT_FROZEN;
         fail(event);
       },

@@ -273,6 +273,25 @@ describe('a failed answer', () => {
     if (message.includes('401')) expect(paths.filter((p) => p.includes('refresh'))).toHaveLength(1);
   });
 
+  it.each([
+    ['en', 'ANSWER_TOO_LONG', '[Error] The answer was too long and was cut off here.', 'Request failed: The answer was too long and was cut off here.'],
+    ['zh', 'STREAM_CUT', '[错误] 回答尚未完成，连接已中断。', '请求失败：回答尚未完成，连接已中断。'],
+    ['en', 'EMPTY_ANSWER', '[Error] The server sent no answer. Please try again.', 'Request failed: The server sent no answer. Please try again.'],
+    ['en', 'NOT_A_CODE', '[Error] answer stream: broken', 'Request failed: answer stream: broken'],
+  ])('%s, a stream the host found broken (%s) shows that code\'s own text, not the host\'s words', async (locale, code, shown, notice) => {
+    fakeBackend();
+    fakeHostRef = fakeHost();
+    setLocale(locale as 'en' | 'zh');
+    await failWith('answer stream: broken', { code });
+    expect($('#answerBody').textContent).toContain(`Because\n\n${shown}`);
+    expect(toasts()).toEqual([{ level: 'error', message: notice, duration: 5000 }]);
+    // the text that did arrive stays the answer, and the next question records it
+    expect(pendingAnswer()?.answer).toBe('Answer: Because');
+    await theyAsk('And RabbitMQ?');
+    await flush();
+    expect(qaEntries().map((e) => [e.question, e.answer])).toEqual([['Why Kafka?', 'Answer: Because']]);
+  });
+
   it('a 401 whose refresh is refused ends the sign-in', async () => {
     fakeBackend({ refresh: 401 });
     fakeHostRef = fakeHost();

@@ -6,7 +6,15 @@
 // and the pending entry); the panel and the history paint it.
 
 import type { OverlayBridgeApi } from '../../common/bridge-contract';
-import type { AnswerDoneEvent, AnswerErrorEvent, AnswerPieceEvent, AnswerStartEvent, HistoryEntry, ShotTakenEvent } from '../../common/types';
+import type {
+  AnswerDoneEvent,
+  AnswerErrorEvent,
+  AnswerPieceEvent,
+  AnswerStartEvent,
+  AnswerStreamCode,
+  HistoryEntry,
+  ShotTakenEvent,
+} from '../../common/types';
 import { currentApiBase } from '../account/api-base';
 import { ensureFreshToken, getToken, isLoggedIn, onSignInLost, raiseAuthChanged } from '../account/auth';
 import { emitAppEvent } from '../app-events';
@@ -277,13 +285,21 @@ export function onAnswerDone(event: AnswerDoneEvent): void {
   }
 }
 
+/** The texts of the ways the host can find an answer stream broken; any other failure shows its message. */
+const STREAM_ERROR_KEYS: Readonly<Record<AnswerStreamCode, string>> = {
+  ANSWER_TOO_LONG: 'answer.tooLong',
+  STREAM_CUT: 'answer.streamCut',
+  EMPTY_ANSWER: 'answer.emptyAnswer',
+};
+
 export function onAnswerError(event: AnswerErrorEvent): void {
   if (!isCurrent(event)) return;
   currentRequestId = null;
   endBusy();
   emptyQuestionQueue();
-  const message = typeof event.message === 'string' ? event.message : '';
-  emitAppEvent('answer-error', { message, silent: event.silent === true, blocked: event.blocked ?? null });
+  const code = typeof event.code === 'string' && Object.hasOwn(STREAM_ERROR_KEYS, event.code) ? event.code : null;
+  const message = code ? t(STREAM_ERROR_KEYS[code]) : typeof event.message === 'string' ? event.message : '';
+  emitAppEvent('answer-error', { message, code, silent: event.silent === true, blocked: event.blocked ?? null });
   if (event.silent) {
     closeAnswerPanel();
     return;

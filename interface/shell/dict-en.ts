@@ -84,6 +84,9 @@ export const DICT_EN = {
     aiBadge: 'AI',
     noTranscript: '(No transcript — answer based on screenshot)',
     errorPrefix: '[Error] ',
+    tooLong: 'The answer was too long and was cut off here.',
+    streamCut: 'The connection closed before the answer was complete.',
+    emptyAnswer: 'The server sent no answer. Please try again.',
   },
   aux: {
     askButton: 'Ask AI about the conversation',

@@ -84,6 +84,9 @@ export const DICT_ZH = {
     aiBadge: 'AI',
     noTranscript: '（无转写内容，请基于截屏作答）',
     errorPrefix: '[错误] ',
+    tooLong: '回答过长，已在此处截断。',
+    streamCut: '回答尚未完成，连接已中断。',
+    emptyAnswer: '服务器没有返回回答，请重试。',
   },
   aux: {
     askButton: '就以上对话问 AI',

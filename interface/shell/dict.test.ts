@@ -18,7 +18,7 @@ const LISTED: Record<string, string> = {
     'shotAsk shotAskTip startRec recing resume micTip cancelTip closeRecord closeRecordTip end ' +
     'endTip',
   transcript: 'empty history help me who listening shotAsk',
-  answer: 'sayThis breakdown emptyTitle emptySub thinking prev next close aiBadge noTranscript errorPrefix',
+  answer: 'sayThis breakdown emptyTitle emptySub thinking prev next close aiBadge noTranscript errorPrefix tooLong streamCut emptyAnswer',
   aux: 'askButton',
   gate: 'headline tag f1t f1d f2t f2d f3t f3d panelTitle panelSub login or demo',
   demoCta: 'finished login back',
