@@ -360,7 +360,11 @@ class ChromiumCaptureWindow implements CaptureWindow {
     for (const done of this.calls.values()) done({ error: { message: 'capture window closed' } });
     this.calls.clear();
     this.forget();
-    // closes the page with its context
-    void this.session.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
+    // A hidden page is not closed with its context: left open it would keep the microphone or the system
+    // audio and its audio graph running after the stop. It is closed first, then its context goes.
+    const { session, targetId, browserContextId } = this;
+    void (targetId ? session.send('Target.closeTarget', { targetId }).catch(() => undefined) : Promise.resolve())
+      .then(() => session.send('Target.disposeBrowserContext', { browserContextId }))
+      .catch(() => undefined);
   }
 }
