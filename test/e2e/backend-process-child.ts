@@ -6,15 +6,16 @@
 // audio it receives (whichever connection is open then, so a line said during an outage comes out on the
 // connection that follows it); { op: 'rows', ask } asks for the stored retention rows; { op: 'hold' } makes
 // the next retention upload be stored and its reply held back for good (the parent then kills the server
-// with the reply still owed).
-// Messages to the parent: { op: 'ready' } once listening, { op: 'recognizer', count } at each new speech
+// with the reply still owed); { op: 'listen' } opens the port of a server started standing by.
+// Messages to the parent: { op: 'standby' } once loaded when started with "standby" (it then waits for
+// 'listen' before it takes the port), { op: 'ready' } once listening, { op: 'recognizer', count } at each new speech
 // connection, { op: 'rows', ask, rows } in answer, { op: 'held' } once an upload is stored and its reply held.
 
 import { buildServer } from '../../server/src/app';
 import { testSettings } from '../../server/src/settings';
 import type { RecognizerFactory } from '../../server/src/speech/recognizer';
 
-export type ChildRequest = { op: 'say'; text: string } | { op: 'rows'; ask: number } | { op: 'hold' };
+export type ChildRequest = { op: 'say'; text: string } | { op: 'rows'; ask: number } | { op: 'hold' } | { op: 'listen' };
 export interface RetainedRow {
   conversationId: string;
   entryId: string;
@@ -22,12 +23,13 @@ export interface RetainedRow {
   text: string;
 }
 export type ChildReport =
+  | { op: 'standby' }
   | { op: 'ready' }
   | { op: 'recognizer'; count: number }
   | { op: 'rows'; ask: number; rows: RetainedRow[] }
   | { op: 'held' };
 
-const [port, dataDir] = process.argv.slice(2);
+const [port, dataDir, start] = process.argv.slice(2);
 const send = (report: ChildReport) => process.send?.(report);
 
 const said: string[] = [];
@@ -62,10 +64,12 @@ async function main(): Promise<void> {
     // the lines are stored; the reply never leaves
     await new Promise<never>(() => undefined);
   });
-  await app.listen({ host: '127.0.0.1', port: Number(port) });
+  let listen: () => void = () => undefined;
+  const told = new Promise<void>((done) => (listen = done));
   process.on('message', (msg: ChildRequest) => {
     if (msg.op === 'say') said.push(msg.text);
     else if (msg.op === 'hold') hold = true;
+    else if (msg.op === 'listen') listen();
     else if (msg.op === 'rows') {
       void app.ctx.db
         .all<RetainedRow>(
@@ -76,6 +80,11 @@ async function main(): Promise<void> {
   });
   // the parent gone (or its test over): nothing of this server outlives it
   process.on('disconnect', () => process.exit(0));
+  if (start === 'standby') {
+    send({ op: 'standby' });
+    await told;
+  }
+  await app.listen({ host: '127.0.0.1', port: Number(port) });
   send({ op: 'ready' });
 }
 

@@ -18,8 +18,8 @@ export interface BackendProcess {
   base: string;
   /** the data folder holding aurevo.sqlite, the same across restarts */
   dataDir: string;
-  /** the running server's process id, or null while it is down */
-  pid(): number | null;
+  /** true while a server process listens on the port */
+  up(): boolean;
   /** the recogniser reports `text` with the next audio that reaches the speech endpoint */
   say(text: string): void;
   /** speech connections the running server has taken since it (re)started */
@@ -34,6 +34,12 @@ export interface BackendProcess {
   kill(): Promise<void>;
   /** starts the server again on the same port and data folder */
   restart(): Promise<void>;
+  /**
+   * Starts the server again on the same port and data folder as far as it goes without taking the port
+   * (loaded, its database open), so that the port opens the moment `listen` is called, however slowly a
+   * process starts on a busy machine.
+   */
+  standBy(): Promise<{ listen(): Promise<void> }>;
   /** stops the server and removes its folder */
   close(): Promise<void>;
 }
@@ -53,40 +59,48 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
   let connections = 0;
+  let listening = false;
   let asks = 0;
   const waiters = new Set<() => void>();
   const answers = new Map<number, (rows: RetainedRow[]) => void>();
   let onHeld: (() => void) | null = null;
 
-  const launch = async () => {
+  /** spawns the server; resolves once it has said `until` ("standby" is asked for on its command line) */
+  const launch = async (until: 'standby' | 'ready') => {
     connections = 0;
-    const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, String(port), dataDir], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, String(port), dataDir, ...(until === 'standby' ? ['standby'] : [])], {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = proc;
     exited = new Promise<void>((done) =>
       proc.once('exit', () => {
-        if (child === proc) child = null;
+        if (child === proc) {
+          child = null;
+          listening = false;
+        }
         done();
       }),
     );
     proc.on('message', (report: ChildReport) => {
-      if (report.op === 'recognizer') connections = report.count;
+      if (report.op === 'ready') listening = true;
+      else if (report.op === 'recognizer') connections = report.count;
       else if (report.op === 'rows') answers.get(report.ask)?.(report.rows);
       else if (report.op === 'held') onHeld?.();
       for (const w of [...waiters]) w();
     });
-    await new Promise<void>((ready, fail) => {
+    await said(proc, until);
+  };
+  const said = (proc: ChildProcess, op: 'standby' | 'ready') =>
+    new Promise<void>((done, fail) => {
       const onReport = (report: ChildReport) => {
-        if (report.op !== 'ready') return;
+        if (report.op !== op) return;
         proc.off('message', onReport);
-        ready();
+        done();
       };
       proc.on('message', onReport);
-      void exited.then(() => fail(new Error(`the backend process ended before it listened on ${port}`)));
+      void exited.then(() => fail(new Error(`the backend process ended before it said "${op}" (port ${port})`)));
     });
-  };
   const send = (req: ChildRequest) => {
     if (!child) throw new Error('the backend process is down');
     child.send(req);
@@ -98,11 +112,11 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     await exited;
   };
 
-  await launch();
+  await launch('ready');
   return {
     base: `http://127.0.0.1:${port}`,
     dataDir,
-    pid: () => child?.pid ?? null,
+    up: () => listening,
     say: (text) => send({ op: 'say', text }),
     connections: () => connections,
     waitForConnections: (count, timeoutMs = 60_000) =>
@@ -140,7 +154,19 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     kill: () => stop('SIGKILL'),
     restart: async () => {
       if (child) throw new Error('the backend process is still running');
-      await launch();
+      await launch('ready');
+    },
+    standBy: async () => {
+      if (child) throw new Error('the backend process is still running');
+      await launch('standby');
+      const proc = child!;
+      return {
+        listen: async () => {
+          const ready = said(proc, 'ready');
+          proc.send({ op: 'listen' } satisfies ChildRequest);
+          await ready;
+        },
+      };
     },
     close: async () => {
       await stop('SIGTERM');

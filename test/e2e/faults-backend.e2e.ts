@@ -144,6 +144,9 @@ describe('fault runs: the backend and the host die', () => {
     await backend.kill();
     const killedAt = Date.now();
     const notSent = () => warnings.filter((w) => w.startsWith('[retention] batch of 1 not sent')).length;
+    // the next server loads meanwhile and takes the port only when told, so the outage's length does not
+    // depend on how fast a process starts here
+    const next = backend.standBy();
 
     // the drop is told, the upload counts as failed (logged), an answer asked for fails with its message
     await expect.poll(async () => (await toasts(app)).some((t) => t.level === 'warn' && t.message === RECONNECTING), { timeout: 15_000 }).toBe(true);
@@ -157,7 +160,7 @@ describe('fault runs: the backend and the host die', () => {
 
     // back on the same port and file after some 11 s: the channel's fourth attempt (15 s after the drop) or
     // an earlier one reconnects, and the upload's next retry goes through with the same entry id
-    await backend.restart();
+    await (await next).listen();
     await backend.waitForConnections(1, 40_000);
     expect(Date.now() - killedAt).toBeLessThan(31_000);
     await pageEventCount(app, 'transcripts-retained', 2, 20_000);
@@ -197,7 +200,10 @@ describe('fault runs: the backend and the host die', () => {
   }, 150_000);
 
   it('the host killed while it writes a large record: the restarted app lists it whole and shows no error', async () => {
-    if (backend.pid() === null) await backend.restart();
+    if (!backend.up()) {
+      await backend.kill();
+      await backend.restart();
+    }
     const userDataDir = await userData('host-killed');
     const sessions = join(userDataDir, 'sessions');
     const first = await start(userDataDir);
