@@ -114,7 +114,9 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       }
       if (i > 0 && current.gapMs) await wait(current.gapMs);
       if (record.firstWriteAt === null) record.firstWriteAt = performance.now();
-      res.write(chunk(current.pieces[i]!));
+      // as fast as the client reads, no faster: a long answer is not piled up here, and a client that
+      // leaves mid-answer is seen as a closed socket
+      if (!res.write(chunk(current.pieces[i]!))) await new Promise<void>((r) => res.once('drain', r).once('close', r));
     }
     finished = true;
     res.end('data: [DONE]\n\n');

@@ -84,6 +84,24 @@ describe('a misbehaving model stream', () => {
     expect(await reply.json()).toEqual({ error: 'UPSTREAM_FAILED', message: 'The language model did not answer. Please try again.' });
   });
 
+  it('a model that fails in the same breath as its first pieces: they reach the client, then the stream breaks', async () => {
+    const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+    const { res } = await askWith({ pieces: [], raw: event('Answer: kept') + event(' too') + 'data: {"error":{"message":"overloaded"}}\n\n' });
+    const reply = await res;
+    expect(reply.status).toBe(200);
+    const reader = reply.body!.getReader();
+    let wire = '';
+    const ended = await (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return 'the end';
+        wire += new TextDecoder().decode(value);
+      }
+    })().catch(() => 'a break');
+    expect(wire).toBe('data:Answer: kept\n\ndata: too\n\n');
+    expect(ended).toBe('a break');
+  });
+
   it('a stream that stops after its first pieces is broken off, so the client does not take it as whole', async () => {
     const { res, started } = await askWith({ pieces: ['Answer:', ' never'], holdAfter: 1 });
     const reply = await res;

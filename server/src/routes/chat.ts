@@ -116,8 +116,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
         res.end(message);
       } else {
         // Part of the answer is out; breaking the stream makes the client report the failure instead of
-        // taking the fragment for a whole answer.
-        res.destroy();
+        // taking the fragment for a whole answer. The connection is closed once what was written has gone
+        // out: pieces written in this same turn are still held back with the headers, and closing at once
+        // would drop them and leave the client with no response at all.
+        const socket = res.socket;
+        if (socket) socket.end(() => socket.destroy());
+        else res.destroy();
       }
     }
   });
