@@ -12,11 +12,11 @@
 // the page or in the session file, and the upload's next retry carries the same entry id: the backend
 // ends up holding every line once, in order.
 //
-// The host killed mid-save: a large record is being written when the host is SIGKILLed; the app started
-// again on the same user data folder lists it, whole (the earlier version or the new one), and shows no
-// error.
+// The host killed mid-save: a large record is being written when the host is SIGKILLed; its browser goes
+// with it, and the app started again on the same user data folder lists the record, whole (the earlier
+// version or the new one), and shows no error.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFloatWav } from '../fakes/wav';
@@ -41,8 +41,8 @@ interface SavedRecord {
 let backend: BackendProcess;
 let work: string;
 const apps: RunningApp[] = [];
-/** browsers a killed host left running, to stop if a test ends before the app's restart stopped them */
-const orphanProfiles: string[] = [];
+/** profiles of hosts the tests kill, whose browsers must not outlive the run */
+const killedProfiles: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackendProcess();
@@ -50,7 +50,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   for (const app of apps) await app.close();
-  for (const profile of orphanProfiles) stopLeftBrowser(profile);
+  for (const pid of killedProfiles.flatMap(processesOn)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
   await backend?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
@@ -103,20 +109,18 @@ async function say(app: RunningApp, text: string): Promise<void> {
   await pageEventCount(app, 'segment-added', before + 1);
 }
 
-/** Stops the browser a SIGKILLed host left on `profile`, if it still runs (Chromium names its process in the lock). */
-function stopLeftBrowser(profile: string): void {
-  let pid: number;
-  try {
-    pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1] ?? 0);
-  } catch {
-    return;
+/** The processes whose command line names `path` (a browser on its profile). */
+function processesOn(path: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(path)) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
   }
-  if (!pid) return;
-  try {
-    if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) process.kill(pid, 'SIGKILL');
-  } catch {
-    // gone already
-  }
+  return pids;
 }
 
 describe('fault runs: the backend and the host die', () => {
@@ -207,7 +211,8 @@ describe('fault runs: the backend and the host die', () => {
     const userDataDir = await userData('host-killed');
     const sessions = join(userDataDir, 'sessions');
     const first = await start(userDataDir);
-    orphanProfiles.push(join(userDataDir, 'chromium-profile'));
+    const profile = join(userDataDir, 'chromium-profile');
+    killedProfiles.push(profile);
 
     // a long interview's record: version 1 saved whole, then version 2 (one line more) on its way
     const id = new Date(Date.now() - 3_600_000).toISOString();
@@ -234,6 +239,7 @@ describe('fault runs: the backend and the host die', () => {
     const v1 = readFileSync(file, 'utf8');
     expect(v1.length).toBeGreaterThan(4_000_000);
 
+    expect(processesOn(profile)).not.toEqual([]);
     // the host dies the moment its temporary copy of version 2 appears beside the record
     let watcher: FSWatcher | null = null;
     const killed = new Promise<void>((done) => {
@@ -247,6 +253,8 @@ describe('fault runs: the backend and the host die', () => {
     await killed;
     (watcher as FSWatcher | null)?.close();
     expect(await first.exited).toBeNull();
+    // the browser goes with its host: no window is left on the screen with nothing behind it
+    await expect.poll(() => processesOn(profile), { timeout: 10_000 }).toEqual([]);
 
     // whatever the moment, the record is one whole version
     const onDisk = readFileSync(file, 'utf8');
