@@ -1,0 +1,5 @@
+// Settings in English, as the whole display shows it (settings-looks.ts).
+
+import { describeSettingsLooks } from './settings-looks';
+
+describeSettingsLooks('en');
