@@ -1,4 +1,32 @@
+import { statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+// The files that take longest, longest first (seconds on a quiet machine in brackets). They start first so
+// that none of them starts late and holds up the end of the run; every other file follows, larger first.
+// `npm test` prints the slowest files of its run: a file that joins them belongs in this list.
+const LONGEST_FIRST = [
+  'journey.e2e.ts', // 43
+  'layout-looks.e2e.ts', // 28
+  'shell-looks.e2e.ts', // 28
+  'settings-looks-en.e2e.ts', // 25
+  'settings-looks-zh.e2e.ts', // 25
+  'layout.e2e.ts', // 20
+  'conversation.e2e.ts', // 18
+  'history.e2e.ts', // 14
+];
+
+class LongestFirst extends BaseSequencer {
+  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (spec: TestSpecification) => {
+      const at = LONGEST_FIRST.indexOf(basename(spec.moduleId));
+      return at < 0 ? LONGEST_FIRST.length : at;
+    };
+    const size = (spec: TestSpecification) => statSync(spec.moduleId).size;
+    return Promise.resolve([...files].sort((a, b) => rank(a) - rank(b) || size(b) - size(a)));
+  }
+}
 
 export default defineConfig({
   test: {
@@ -9,6 +37,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 8,
+    sequence: { sequencer: LongestFirst },
   },
 });

@@ -69,19 +69,28 @@ export async function captureOverWindow(page: Page, display: TestDisplay, png: s
     held.forEach((a) => a.pause());
     (window as unknown as { __heldAnimations?: Animation[] }).__heldAnimations = held;
   });
-  await page.screenshot({ path: pagePng });
-  display.capture(png);
+  const windowRegion = () =>
+    page.evaluate(() => ({
+      x: window.screenX + window.outerWidth - window.innerWidth,
+      y: window.screenY + window.outerHeight - window.innerHeight,
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+  // the host may still be moving the window (a resize lands before the move that goes with it): the two
+  // pictures are taken again until the window stood where it is throughout
+  let region = await windowRegion();
+  for (let attempt = 1; ; attempt++) {
+    await page.screenshot({ path: pagePng });
+    display.capture(png);
+    const after = await windowRegion();
+    if (JSON.stringify(after) === JSON.stringify(region) || attempt === 5) break;
+    region = after;
+  }
   await page.evaluate(() => {
     const w = window as unknown as { __heldAnimations?: Animation[] };
     w.__heldAnimations?.forEach((a) => a.play());
     delete w.__heldAnimations;
   });
-  const region = await page.evaluate(() => ({
-    x: window.screenX + window.outerWidth - window.innerWidth,
-    y: window.screenY + window.outerHeight - window.innerHeight,
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
   const differing = differingPixels(png, region, pagePng);
   rmSync(pagePng, { force: true });
   return differing;
