@@ -176,20 +176,21 @@ const askOf = (base: string | null, over: Partial<AskRequest> = {}): AskRequest 
 });
 
 describe('asking', () => {
-  it('streams pieces and ends with the timing; every event carries the request id', async () => {
+  it('streams pieces and ends with the timing; pieces read together go as one event; every event carries the request id', async () => {
     const base = await backend((_req, _body, res) => {
       sse(res);
-      res.end('data:Hi\n\ndata: there\n\nevent:done\ndata:\n\n');
+      res.write('data:Hi\n\ndata: there\n\n');
+      setTimeout(() => res.end('data:!\n\nevent:done\ndata:\n\n'), 30);
     });
     const h = harness();
     expect(await h.stream.ask(askOf(base))).toEqual({ ok: true });
     await expect.poll(() => h.ended('r1')).toBeTruthy();
-    // the clock moves 10 ms per reading: start, first piece, second piece (not read), end
+    // the clock moves 10 ms per reading: start, first piece, later pieces (not read), end; the count is of pieces
     expect(h.events).toEqual([
       ['onStart', { requestId: 'r1', question: 'What is a closure?', withScreenshot: false }],
-      ['onToken', { requestId: 'r1', token: 'Hi' }],
-      ['onToken', { requestId: 'r1', token: ' there' }],
-      ['onDone', { requestId: 'r1', ms: 20, ttftMs: 10, tokens: 2 }],
+      ['onToken', { requestId: 'r1', token: 'Hi there' }],
+      ['onToken', { requestId: 'r1', token: '!' }],
+      ['onDone', { requestId: 'r1', ms: 20, ttftMs: 10, tokens: 3 }],
     ]);
   });
 

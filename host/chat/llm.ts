@@ -312,13 +312,28 @@ export function createAnswerStream(deps: AnswerStreamDeps): AnswerStream {
       locale: req.locale,
       screenshotBase64,
     };
+    // The pieces of one network read go to the page as one event, the pieces read apart (as a model streams
+    // them) one by one. Each event is a call into the page that waits in the host until the page takes it,
+    // and one read of a runaway stream can hold thousands of tiny pieces: one call each would pile them up
+    // in the host as fast as the backend writes. The page appends pieces as they are, so the text is the same.
+    let batch = '';
+    const flush = () => {
+      if (batch === '') return;
+      const token = batch;
+      batch = '';
+      bridge.emit('chat', 'onToken', { requestId, token });
+    };
     streamChat(request, {
       fetch: deps.fetch,
       signal: handle.signal,
       now: deps.now,
-      onPiece: (token) => bridge.emit('chat', 'onToken', { requestId, token }),
+      onPiece: (token) => {
+        if (batch === '') queueMicrotask(flush);
+        batch += token;
+      },
     }).then(
       (timing) => {
+        flush();
         release();
         if (handle.signal.aborted) done({ requestId, aborted: true });
         else if (timing.tokens === 0) {
@@ -328,6 +343,7 @@ export function createAnswerStream(deps: AnswerStreamDeps): AnswerStream {
         } else done({ requestId, ...timing });
       },
       (err: unknown) => {
+        flush();
         release();
         if (handle.signal.aborted) {
           done({ requestId, aborted: true });

@@ -47,7 +47,16 @@ function paintHeader(question: string, withScreenshot: boolean): void {
   head.title = head.textContent;
 }
 
+/** the next frame after a paint of the live answer, while one is due; `liveDue`: text came since that paint */
+let liveFrame: number | null = null;
+let liveDue = false;
+
 function paintBody(): void {
+  if (liveFrame !== null) {
+    cancelAnimationFrame(liveFrame);
+    liveFrame = null;
+  }
+  liveDue = false;
   const body = byId('answerBody');
   if (!body) return;
   if (showingLive) paintAnswer(body, live.text, appState.get().generating || live.typing);
@@ -97,15 +106,38 @@ export function showAnswerHeader(question: string, withScreenshot: boolean): voi
   refreshLinks();
 }
 
-/** The live answer's text changed; painted only while the panel shows it (`typing`: with the caret). */
-export function setLiveAnswerText(text: string, opts: { typing?: boolean } = {}): void {
-  live.text = text;
-  live.typing = opts.typing === true;
-  if (!panelOpen || !showingLive) return;
+/** Paints the live answer, following new text when the panel was scrolled to within 40 px of its bottom. */
+function paintLive(): void {
   const body = byId('answerBody');
   const stick = body ? body.scrollHeight - body.scrollTop - body.clientHeight <= STICK_PX : false;
   paintBody();
   if (body && stick) body.scrollTop = body.scrollHeight;
+}
+
+/** A frame after a paint of the live answer: the text that came meanwhile is painted, whole, now. */
+function liveFrameDrawn(): void {
+  liveFrame = null;
+  if (!liveDue || !panelOpen || !showingLive) return;
+  paintLive();
+  liveFrame = requestAnimationFrame(liveFrameDrawn);
+}
+
+/**
+ * The live answer's text changed; painted only while the panel shows it (`typing`: with the caret). A text
+ * is painted at once, unless the live answer was painted within this frame: pieces can arrive far faster
+ * than the screen is drawn, and each paint parses and lays out the whole text, so those wait for the next
+ * frame and are painted together. Pieces at a model's pace are each painted as they come.
+ */
+export function setLiveAnswerText(text: string, opts: { typing?: boolean } = {}): void {
+  live.text = text;
+  live.typing = opts.typing === true;
+  if (!panelOpen || !showingLive) return;
+  if (liveFrame !== null) {
+    liveDue = true;
+    return;
+  }
+  paintLive();
+  liveFrame = requestAnimationFrame(liveFrameDrawn);
 }
 
 export function liveAnswerText(): string {

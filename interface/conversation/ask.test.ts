@@ -148,6 +148,11 @@ describe('asking', () => {
     expect($('#answerBody .thinking')).not.toBeNull();
     onAnswerStart({ requestId: first.requestId, question: first.question, withScreenshot: false });
     stream(first.requestId, 'Answer: Put a cache in front', '.\nAnalysis:\n1. Reads: mostly hits', '\n2. Writes: invalidate');
+    // the first piece is painted at once, the ones that follow within its frame together at the next frame;
+    // the pending answer has each at once
+    expect(pendingAnswer()?.answer).toBe('Answer: Put a cache in front.\nAnalysis:\n1. Reads: mostly hits\n2. Writes: invalidate');
+    expect($('#answerBody').textContent).toBe('Say ThisPut a cache in front');
+    vi.advanceTimersByTime(16);
     expect($('#answerBody .card-say .say-text').textContent).toBe('Put a cache in front.');
     expect([...document.querySelectorAll('#answerBody .bd-title')].map((n) => n.textContent)).toEqual(['Reads', 'Writes']);
     expect($('#answerBody .card-breakdown').lastElementChild!.className).toBe('caret');
