@@ -55,13 +55,6 @@ const VENDOR_FILES = [
   ['node_modules/pdfjs-dist/LICENSE', 'interface/vendor/pdfjs/LICENSE'],
 ];
 
-/**
- * Packages an entry loads at run time, outside its bundle, where the bundler cannot see them: the Chromium
- * runtime requires playwright-core when it starts.
- * @type {Record<string, readonly string[]>}
- */
-export const RUNTIME_LOADS = { 'host/platform/chromium/platform.ts': ['playwright-core'] };
-
 /** The packages the vendor files come from. */
 export const VENDOR_PACKAGES = [...new Set(VENDOR_FILES.map(([from]) => from.split('/')[1]))];
 
@@ -110,9 +103,9 @@ export function licenseOf(pkg) {
 }
 
 /**
- * The open-source packages the given bundles are made of or load at run time, read from each package's
- * own package.json under \`modulesDir\`, sorted by name, with the ones an entry loads at run time
- * (\`RUNTIME_LOADS\`) and the \`vendored\` packages the build copies as they are. The bundles are analysed, not written.
+ * The open-source packages the given bundles are made of or import at run time, read from each package's
+ * own package.json under \`modulesDir\`, sorted by name, with the \`vendored\` packages the build copies as
+ * they are. The bundles are analysed, not written.
  * @param {Entry[]} entries
  * @param {string} [modulesDir]
  * @param {readonly string[]} [vendored]
@@ -123,7 +116,6 @@ export async function acknowledgements(entries, modulesDir = join(root, 'node_mo
   const names = new Set(vendored);
   await Promise.all(
     entries.map(async ({ in: input, out, ...opts }) => {
-      for (const name of RUNTIME_LOADS[input] ?? []) names.add(name);
       const result = await build({
         entryPoints: [resolve(root, input)],
         outfile: join(dist, out),

@@ -20,13 +20,12 @@ describe('the acknowledgements of a build', () => {
       expect.arrayContaining([
         { name: 'electron', version: expect.stringMatching(/^\d+\.\d+\.\d+/), license: 'MIT' },
         { name: 'ws', version: expect.stringMatching(/^8\./), license: 'MIT' },
-        { name: 'playwright-core', version: expect.stringMatching(/^1\./), license: 'Apache-2.0' },
         // copied into the page's folder as it is, not bundled
         { name: 'pdfjs-dist', version: expect.stringMatching(/^\d+\./), license: 'Apache-2.0' },
       ]),
     );
-    // the reference backend's packages are not part of the app
-    for (const serverOnly of ['fastify', 'better-sqlite3', 'nodemailer', 'jose']) expect(names).not.toContain(serverOnly);
+    // the reference backend's packages are not part of the app, nor is the end-to-end tests' browser driver
+    for (const notShipped of ['fastify', 'better-sqlite3', 'nodemailer', 'jose', 'playwright-core']) expect(names).not.toContain(notShipped);
   });
 
   it('read each package from the folder given, a scoped one included', async () => {

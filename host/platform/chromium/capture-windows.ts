@@ -2,13 +2,12 @@
 // hidden target (no window, no tab: nothing of it can show on screen) in a browser context of its own
 // (its own scope: storage, permissions), served by request interception on a private localhost origin (a
 // secure context, so getUserMedia works, and no port is opened for it). The host drives these targets
-// over its own DevTools session on the browser, outside the driver's page model, and the pages reach the
+// over its own DevTools session on the browser, and the pages reach the
 // host over the loopback capture link (`capture-link.ts`), which carries exactly the capture contract's
 // five operations: the audio never passes through a DevTools call.
 
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { captureContract, channelName, type Reply } from '../../../common/bridge-contract';
 import type { BridgeEndpoint, BridgeSender, CaptureWindow, CaptureWindowOptions } from '../port';
 import { createCaptureLinks, type CaptureLink, type CaptureLinks } from './capture-link';
@@ -52,9 +51,18 @@ export interface BrowserSession {
   detach(): Promise<void>;
 }
 
+/**
+ * The browser the capture windows live in: whatever gives a browser-wide DevTools session and tells when
+ * it is gone (the app's own pipe connection, or a test's driver).
+ */
+export interface CaptureBrowser {
+  newBrowserCDPSession(): Promise<{ send(method: never, params?: never): Promise<unknown>; on(event: never, cb: never): unknown; detach(): Promise<void> }>;
+  once(event: 'disconnected', cb: () => void): unknown;
+}
+
 export interface ChromiumCaptureWindowsOptions {
   /** the app's browser, once it runs */
-  browser: () => Promise<Browser>;
+  browser: () => Promise<CaptureBrowser>;
   /** dist/interface/capture: capture.html, capture-page.js, pcm-tap-worklet.js */
   captureDir: string;
   /** the bundled capture bridge; defaults to dist/chromium/capture-injected-bridge.js beside captureDir */

@@ -1,5 +1,5 @@
-// Runs inside the overlay page before any of its scripts (an init script of the Chromium realisation).
-// It builds `window.aurevo` from the bridge contract over the realisation's CDP binding, exactly the value
+// Runs inside the overlay page before any of its scripts (an init script of the Chromium realisation), in
+// each of its frames. It builds `window.aurevo` from the bridge contract over the realisation's CDP binding, exactly the value
 // the Electron preload exposes, and only for the app's own page in the window's top frame: a frame inside
 // it, or a document the window was sent to, gets nothing (the host refuses their calls as well). The app
 // page opens no windows and never navigates for something dropped onto it. Written without DOM types: it
@@ -10,6 +10,8 @@ import { buildBridgeApi } from '../../../common/bridge-client';
 import { APP_ORIGIN } from './origins';
 
 interface PageGlobals {
+  __aurevoBinding?: (text: string) => void;
+  __aurevoBindingReply?: (id: number, value: unknown) => void;
   __aurevoHost?: (kind: 'invoke' | 'send', channel: string, payload: unknown) => Promise<unknown>;
   __aurevoWindow?: (event: string, data?: unknown) => Promise<unknown>;
   __aurevoDeliver?: (channel: string, payload: unknown) => void;
@@ -33,6 +35,44 @@ interface KeyLike {
 }
 
 const g = globalThis as unknown as PageGlobals;
+
+// The host's binding takes one text and answers nothing: in every frame (each frame's calls are checked by
+// the host, which knows the frame a call comes from), the two calls the bridge makes are built on it, each
+// call's answer handed back by the host through the reply function under its number.
+if (typeof g.__aurevoBinding === 'function' && !g.__aurevoBindingReply) {
+  const raw = g.__aurevoBinding;
+  const waiting = new Map<number, (value: unknown) => void>();
+  let next = 1;
+  Object.defineProperty(globalThis, '__aurevoBindingReply', {
+    value: (id: number, value: unknown) => {
+      const done = waiting.get(id);
+      waiting.delete(id);
+      done?.(value);
+    },
+    writable: false,
+    configurable: false,
+  });
+  const caller =
+    (name: 'host' | 'window') =>
+    (...args: unknown[]): Promise<unknown> => {
+      // a message to the host has no answer: its call settles at once, as an answered one with nothing
+      const answered = !(name === 'host' && args[0] === 'send');
+      const id = answered ? next++ : 0;
+      // undefined is kept apart from null, which a plain JSON text cannot do
+      const text = JSON.stringify({ id, name, args: args.map((a) => (a === undefined ? { u: 1 } : { v: a })) });
+      if (!answered) {
+        raw(text);
+        return Promise.resolve(null);
+      }
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        raw(text);
+      });
+    };
+  g.__aurevoHost = caller('host') as PageGlobals['__aurevoHost'];
+  g.__aurevoWindow = caller('window');
+}
+
 const isAppPage = g.location?.origin === APP_ORIGIN && g.top === globalThis;
 const host = isAppPage ? g.__aurevoHost : undefined;
 const windowBinding = isAppPage ? g.__aurevoWindow : undefined;

@@ -1,5 +1,5 @@
-// The system-Chromium realisation: the host drives Debian's (or the user's) Chromium over CDP through
-// playwright-core. It really runs on Linux, in development and in CI. The overlay page is served by request
+// The system-Chromium realisation: the host drives Debian's (or the user's) Chromium over its DevTools pipe
+// (`cdp-pipe.ts`, `app-browser.ts`). It really runs on Linux, in development and in CI. The overlay page is served by request
 // interception on the app's own origin (no port is opened) and reaches the host through a CDP binding;
 // events are pushed into the page by evaluate. What Chromium has no equivalent for (capture exclusion,
 // the always-on-top level, tray, global shortcuts, whole-window opacity) is reported missing, logged once,
@@ -9,10 +9,8 @@ import { spawn, execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, release } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import type * as Playwright from 'playwright-core';
 import type { Reply } from '../../../common/bridge-contract';
 import type { OsId } from '../../../common/types';
 import type {
@@ -30,61 +28,23 @@ import type {
   Tray,
 } from '../port';
 import { emitHostEvent } from '../../app-events';
-import { OVERLAY_PERMISSIONS_POLICY, PAGE_CSP } from '../page-policy';
 import { decodePng } from '../png-pixels';
 import { appRoot, appVersion, linuxUserData } from '../runtime-info';
 import { acquireSingleInstanceLock } from './single-instance';
 import { registerSchemeHandler } from './protocol-registration';
-import { CAPTURE_ARGS_ENV, CAPTURE_BROWSER_ARGS, createChromiumCaptureWindows } from './capture-windows';
+import { CAPTURE_ARGS_ENV, createChromiumCaptureWindows } from './capture-windows';
 import { openWithSystem } from './system-opener';
 import { APP_ORIGIN, originOf } from './origins';
 import { disableBrowserOffers } from './profile-prefs';
 import { freeProfile, systemProfileLockDeps } from './profile-lock';
-import { createCodeCache } from './code-cache';
-
-// Loaded through require: the driver is one large CommonJS bundle, and the ESM loader's scan of its named
-// exports adds a noticeable share of start-up time. Its compiled code is kept between launches.
-const driverCode = createCodeCache({
-  from: import.meta.url,
-  packageName: 'playwright-core',
-  dir: join(linuxUserData(process.env), 'code-cache'),
-});
-const { chromium } = driverCode.require<typeof Playwright>('playwright-core');
-/** once the browser runs, most of the driver's code has been compiled: that is what is kept (and at quit) */
-const KEEP_DRIVER_CODE_AFTER_MS = 2000;
+import { startAppBrowser, type AppBrowser, type AppPage } from './app-browser';
+import { appBrowserArgs, OFFSCREEN } from './browser-args';
 
 export { APP_ORIGIN } from './origins';
-const OFFSCREEN = -32000;
 /** a drag of the window's edge counts as finished when no resize came for this long */
 const RESIZE_SETTLE_MS = 250;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/**
- * The frame a request belongs to, or null. A new window's first navigation is requested before its frame
- * exists, and asking for that frame throws.
- */
-function frameOf(req: Request): Frame | null {
-  try {
-    return req.frame();
-  } catch {
-    return null;
-  }
-}
-
-function describeFrame(frame: Frame | null, page: Page): string {
-  if (frame === page.mainFrame()) return 'the overlay';
-  return frame?.page() === page ? 'a frame' : 'a new window';
-}
+/** The page's one binding to the host (the injected bridge builds its calls on it). */
+const BINDING = '__aurevoBinding';
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.AUREVO_CHROMIUM && existsSync(env.AUREVO_CHROMIUM)) return env.AUREVO_CHROMIUM;
@@ -120,8 +80,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
   const os: OsId = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
 
   const lifecycle = new EventEmitter();
-  let context: BrowserContext | null = null;
-  let overlayPage: Page | null = null;
+  let browser: AppBrowser | null = null;
   let overlay: ChromiumOverlayWindow | null = null;
   let workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
   let lock: Awaited<ReturnType<typeof acquireSingleInstanceLock>> | null = null;
@@ -131,8 +90,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     ? createChromiumCaptureWindows({
         browser: async () => {
           await whenReady();
-          const browser = context?.browser();
-          if (!browser) throw new Error('the browser is not running');
+          if (!browser || browser.connection.closed) throw new Error('the browser is not running');
           return browser;
         },
         captureDir: join(dist, 'interface', 'capture'),
@@ -147,10 +105,42 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     onInvoke: (h) => (invokeHandler = h),
     onMessage: (h) => (messageHandler = h),
   };
-  // The bindings are installed in every frame of the overlay's page, whatever it shows: a call counts only
-  // from that page's top frame while it holds the app's own document.
-  const isOverlayFrame = (frame: Frame | undefined): boolean =>
-    Boolean(overlayPage && frame && frame === overlayPage.mainFrame() && originOf(frame.url()) === APP_ORIGIN);
+
+  /** One call of the page's binding: the bridge's two calls, each counted only from the app's own document. */
+  const fromBinding = async (page: AppPage, e: { name: string; payload: string; executionContextId: number }) => {
+    if (e.name !== BINDING) return;
+    let call: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(e.payload) as typeof call;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(call.args) || typeof call.id !== 'number') return;
+    const args = call.args.map((a: unknown) => (a && typeof a === 'object' && 'v' in a ? (a as { v: unknown }).v : undefined));
+    // The binding is installed in every frame of the overlay's page, whatever it shows: a call counts only
+    // from that page's top frame while it holds the app's own document.
+    const trusted = page.isAppDocument(e.executionContextId);
+    let value: unknown = null;
+    if (call.name === 'host') {
+      const [kind, channel, payload] = args as [unknown, unknown, unknown];
+      if (typeof channel !== 'string') value = kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
+      else if (!trusted) value = kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
+      else if (kind === 'send') messageHandler?.(channel, payload, { kind: 'overlay' });
+      else if (!invokeHandler) value = { ok: false, message: 'the host is not ready' } satisfies Reply;
+      else {
+        try {
+          value = { ok: true, value: await invokeHandler(channel, payload, { kind: 'overlay' }) } satisfies Reply;
+        } catch (err) {
+          value = { ok: false, message: err instanceof Error ? err.message : String(err) } satisfies Reply;
+        }
+      }
+    } else if (call.name === 'window' && trusted && overlay) {
+      const [event, data] = args as [unknown, unknown];
+      if (typeof event === 'string') value = overlay.fromPage(event, data);
+    }
+    if (call.id === 0) return; // a message: nobody waits for its answer
+    page.post(`globalThis.__aurevoBindingReply?.(${call.id}, ${JSON.stringify(value) ?? 'undefined'})`, e.executionContextId);
+  };
 
   let readyPromise: Promise<void> | null = null;
   const whenReady = () =>
@@ -163,127 +153,38 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       // this instance holds the single-instance lock: a browser still on the profile is a killed one's
       await freeProfile(profileDir, systemProfileLockDeps(log));
       disableBrowserOffers(profileDir);
-      const args = [
-        // app mode needs a real address; the page itself is loaded once interception is in place
-        "--app=data:text/html,<title>Aurevo</title>",
-        '--test-type',
-        '--class=aurevo',
-        `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-        '--window-size=960,680',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--disable-features=Translate,MediaRouter,OptimizationHints',
-        ...CAPTURE_BROWSER_ARGS,
-        ...(env[CAPTURE_ARGS_ENV] ?? '').split(' ').filter(Boolean),
-      ];
-      if (env.AUREVO_TEST_CDP === '1') args.push('--remote-debugging-port=0');
-      context = await chromium.launchPersistentContext(profileDir, {
+      const b = await startAppBrowser({
         executablePath,
-        headless: env.AUREVO_HEADLESS === '1',
-        viewport: null,
-        args,
-        // no automation banner, and no ordinary browser window beside the app window
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        // The host's own quit answers SIGINT and SIGTERM and closes the browser itself. The driver's
-        // handlers would close it at the same moment, and the second close kills the browser before it
-        // has written what the page stored last (and SIGINT's would end the host before its quit).
-        handleSIGINT: false,
-        handleSIGTERM: false,
+        args: appBrowserArgs({
+          profileDir,
+          headless: env.AUREVO_HEADLESS === '1',
+          testDevToolsPort: env.AUREVO_TEST_CDP === '1',
+          extra: (env[CAPTURE_ARGS_ENV] ?? '').split(' ').filter(Boolean),
+          runsAsRoot: process.getuid?.() === 0,
+        }),
+        interfaceDir: join(dist, 'interface'),
+        log,
+        onNavigationRefused: (origin) => emitHostEvent('navigation-refused', { origin }),
+        onPopupClosed: () => emitHostEvent('popup-closed'),
       });
-      context.on('close', () => {
+      browser = b;
+      b.once('disconnected', () => {
         if (!quitting) lifecycle.emit('all-windows-closed');
       });
-      setTimeout(() => driverCode.save(), KEEP_DRIVER_CODE_AFTER_MS).unref();
-      const routed = context.route(`${APP_ORIGIN}/**`, async (route) => {
-        const url = new URL(route.request().url());
-        const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-        const file = join(dist, 'interface', rel || 'index.html');
-        if (!file.startsWith(join(dist, 'interface') + sep) || !existsSync(file)) {
-          await route.fulfill({ status: 404, body: 'not found' });
-          return;
-        }
-        await route.fulfill({
-          status: 200,
-          body: readFileSync(file),
-          headers: {
-            'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-            'content-security-policy': PAGE_CSP,
-            'permissions-policy': OVERLAY_PERMISSIONS_POLICY,
-            'cache-control': 'no-store',
-          },
-        });
-      });
-      // The app window's own page: the bindings and the injected bridge belong to it alone, so a popup
-      // or any other page of the browser never has them.
-      const page = context.pages()[0] ?? (await context.newPage());
-      overlayPage = page;
-      // Navigating away from the app is refused: a 204 answer leaves the current document in place. Other
-      // requests (the page's backend calls) go on as they are. A new window's first navigation is failed
-      // instead: a window left on its empty first document is never reported as a page (and so never
-      // closed), while one that shows the error page is, and is closed below.
-      const guarded = context.route(
-        (url) => url.origin !== APP_ORIGIN,
-        async (route) => {
-          const req = route.request();
-          if (!req.isNavigationRequest()) return route.fallback();
-          const frame = frameOf(req);
-          log(`[platform] refused to navigate ${describeFrame(frame, page)} away from the app`);
-          emitHostEvent('navigation-refused', { origin: originOf(req.url()) });
-          if (frame?.page() !== page) return route.abort('blockedbyclient');
-          return route.fulfill({ status: 204, body: '' });
-        },
-      );
-      // A window the page did not get (a link with a target, a middle click, a browser shortcut) is
-      // closed as soon as it appears.
-      context.on('page', (other) => {
-        if (other === page) return;
-        log('[platform] closed a window the overlay page tried to open');
-        void other.close().catch(() => undefined);
-        emitHostEvent('popup-closed');
-      });
-      const hostBinding = page.exposeBinding('__aurevoHost', async (source, kind: string, channel: string, payload: unknown) => {
-        if (!isOverlayFrame(source.frame)) {
-          return kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
-        }
-        const sender: BridgeSender = { kind: 'overlay' };
-        if (kind === 'send') {
-          messageHandler?.(channel, payload, sender);
-          return null;
-        }
-        if (!invokeHandler) return { ok: false, message: 'the host is not ready' } satisfies Reply;
-        try {
-          return { ok: true, value: await invokeHandler(channel, payload, sender) } satisfies Reply;
-        } catch (err) {
-          return { ok: false, message: err instanceof Error ? err.message : String(err) } satisfies Reply;
-        }
-      });
-      const windowBinding = page.exposeBinding('__aurevoWindow', async (source, event: string, data: unknown) => {
-        if (!isOverlayFrame(source.frame) || !overlay) return null;
-        return overlay.fromPage(event, data);
-      });
-      // Independent CDP round trips go together; the init scripts follow the bindings they use, because
-      // scripts run in the order they were added.
-      await Promise.all([
+      // The app window's own page: the binding and the injected bridge belong to it alone, so a popup or any
+      // other page of the browser never has them.
+      const { page } = b;
+      page.session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => void fromBinding(page, e));
+      const script = `globalThis.__aurevoPlatform = ${JSON.stringify(os)};\n${readFileSync(join(dist, 'chromium', 'injected-bridge.js'), 'utf8')}`;
+      // Independent round trips go together; the start-up script follows the binding it uses.
+      const [area] = await Promise.all([
+        // runs in the page: the host is compiled without DOM types, so the screen is read through globalThis
+        page.evaluate<Rect>('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })'),
         // The page is served from the app's own origin, which Chromium does not count as local, so its
         // requests to a backend on this machine or the local network would wait on an invisible prompt.
-        context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
-        routed,
-        guarded,
-        hostBinding,
-        windowBinding,
+        grantLocalNetwork(b),
+        page.session.send('Runtime.addBinding', { name: BINDING }).then(() => page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: script })),
       ]);
-      await page.addInitScript({
-        content: `globalThis.__aurevoPlatform = ${JSON.stringify(os)};\n${readFileSync(join(dist, 'chromium', 'injected-bridge.js'), 'utf8')}`,
-      });
-      // runs in the page: the host is compiled without DOM types, so the screen is read through globalThis
-      const area = await page.evaluate(() => {
-        const scr = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
-        return { x: scr.availLeft ?? 0, y: scr.availTop ?? 0, width: scr.availWidth, height: scr.availHeight };
-      });
       if (area.width > 0 && area.height > 0) workArea = area;
     })());
 
@@ -306,14 +207,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     quit() {
       if (quitting) return;
       quitting = true;
-      driverCode.save();
       lifecycle.emit('before-quit');
       lifecycle.emit('will-quit');
       const done = () => {
         if (lock && lock.primary) lock.release();
         process.exit(0);
       };
-      void Promise.allSettled([captureWindows?.dispose(), context?.close()]).then(done);
+      void Promise.allSettled([captureWindows?.dispose(), browser?.close()]).then(done);
       // a browser that does not close in time does not keep the host alive
       setTimeout(done, 3000).unref();
     },
@@ -349,8 +249,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     has: (cap) => cap === 'protocolRegistration' && Boolean(env.XDG_CURRENT_DESKTOP || env.DESKTOP_SESSION),
     overlayEndpoint,
     createOverlayWindow(o: OverlayWindowOptions) {
-      if (!context || !overlayPage) throw new Error('createOverlayWindow before ready');
-      overlay = new ChromiumOverlayWindow(context, overlayPage, o, missing, log);
+      if (!browser) throw new Error('createOverlayWindow before ready');
+      overlay = new ChromiumOverlayWindow(browser, o, missing, log);
       return overlay;
     },
     primaryWorkArea: () => ({ ...workArea }),
@@ -395,6 +295,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
   };
 }
 
+/**
+ * Lets the app's origin reach backends on this machine and the local network. (Chromium before the split of
+ * that permission knows it by its older name.)
+ */
+async function grantLocalNetwork(b: AppBrowser): Promise<void> {
+  const grant = (permissions: string[]) => b.connection.root.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions });
+  await grant(['localNetworkAccess', 'localNetwork', 'loopbackNetwork']).catch(() => grant(['localNetworkAccess']));
+}
+
 /** ImageMagick's convert, from its standard input to its standard output. */
 function convertWithImageMagick(input: Uint8Array, args: string[]): Promise<Uint8Array> {
   return new Promise((resolvePromise, reject) => {
@@ -425,8 +334,8 @@ class ChromiumOverlayWindow implements OverlayWindow {
   private minSize = { width: 0, height: 0 };
   private maxSize = { width: Infinity, height: Infinity };
   private painted = false;
-  private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  private readonly page: AppPage;
   private readonly events = new EventEmitter();
   private readonly combos: Array<{ combo: KeyCombo; cb: () => void }> = [];
   private boundsQueue: Promise<void> = Promise.resolve();
@@ -439,30 +348,23 @@ class ChromiumOverlayWindow implements OverlayWindow {
   private limitsNoted = false;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly browser: AppBrowser,
     opts: OverlayWindowOptions,
     private readonly missing: (cap: Capability) => void,
     private readonly log: (line: string) => void,
   ) {
+    const page = (this.page = browser.page);
     this.bounds = { ...opts.bounds };
     this.hostSize = { width: opts.bounds.width, height: opts.bounds.height };
     this.minSize = { width: opts.minWidth, height: opts.minHeight };
     if (opts.transparent) this.log('[platform] the Chromium window is opaque; the interface tint stands in for transparency');
-    page.on('request', (req) => {
-      // a refused navigation away from the app leaves the interface as it was
-      if (req.isNavigationRequest() && frameOf(req) === page.mainFrame() && originOf(req.url()) === APP_ORIGIN) {
-        this.events.emit('did-start-loading');
-      }
-    });
+    // a refused navigation away from the app leaves the interface as it was: only the app's own document counts
+    page.on('documentRequest', () => this.events.emit('did-start-loading'));
     page.on('load', () => {
       this.events.emit('did-finish-load');
       if (!this.painted) {
         void page
-          .evaluate(() => {
-            const raf = (globalThis as unknown as { requestAnimationFrame: (cb: () => void) => void }).requestAnimationFrame;
-            return new Promise<void>((r) => raf(() => raf(() => r())));
-          })
+          .evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', { awaitPromise: true })
           .then(() => {
             if (this.painted) return;
             this.painted = true;
@@ -480,8 +382,11 @@ class ChromiumOverlayWindow implements OverlayWindow {
     // The window waits off-screen, so its bounds and the page load can go at once.
     setImmediate(() => {
       void this.queue(() => this.place());
-      page
-        .goto(`${APP_ORIGIN}/index.html`)
+      page.session
+        .send<{ errorText?: string }>('Page.navigate', { url: `${APP_ORIGIN}/index.html` })
+        .then((r) => {
+          if (r.errorText) throw new Error(r.errorText);
+        })
         .catch((err: Error) => this.log(`[platform] the overlay page failed to load: ${err.message}`));
     });
   }
@@ -530,13 +435,13 @@ class ChromiumOverlayWindow implements OverlayWindow {
     }, RESIZE_SETTLE_MS);
   }
 
-  private async windowHandle(): Promise<{ cdp: CDPSession; windowId: number }> {
-    if (!this.cdp || this.windowId === null) {
-      this.cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  private async windowHandle(): Promise<{ cdp: AppBrowser['connection']['root']; windowId: number }> {
+    const cdp = this.browser.connection.root;
+    if (this.windowId === null) {
+      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.page.targetId });
       this.windowId = windowId;
     }
-    return { cdp: this.cdp, windowId: this.windowId };
+    return { cdp, windowId: this.windowId };
   }
 
   /** Window reads and moves are queued so that they land in the order they were asked for. */
@@ -574,9 +479,10 @@ class ChromiumOverlayWindow implements OverlayWindow {
   private async readFromBrowser(): Promise<void> {
     if (!this.onScreen) return;
     const { cdp, windowId } = await this.windowHandle();
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-    };
+    const { bounds } = await cdp.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>(
+      'Browser.getWindowBounds',
+      { windowId },
+    );
     // a maximised or minimised window reports a rectangle that is not its own
     if (bounds.windowState && bounds.windowState !== 'normal') return;
     const { left, top, width, height } = bounds;
@@ -603,7 +509,7 @@ class ChromiumOverlayWindow implements OverlayWindow {
   }
   focus() {
     if (this.destroyed) return;
-    void this.page.bringToFront().catch(() => undefined);
+    void this.page.session.send('Page.bringToFront').catch(() => undefined);
   }
   async getBounds(): Promise<Rect> {
     await this.queue(() => this.readFromBrowser());
@@ -643,28 +549,27 @@ class ChromiumOverlayWindow implements OverlayWindow {
     // Events carry sign-in tokens and transcripts: they go only to the app's own document, never to one the
     // window was sent to (which could define a receiver of its own). The page checks its origin again,
     // because a navigation can land between this check and the delivery.
-    if (originOf(this.page.mainFrame().url()) !== APP_ORIGIN) return;
-    this.page
-      .evaluate(
-        ([c, p, origin]) => {
-          const g = globalThis as { __aurevoDeliver?: (c: string, p: unknown) => void; location?: { origin: string } };
-          if (g.location?.origin === origin) g.__aurevoDeliver?.(c, p);
-        },
-        [channel, payload, APP_ORIGIN] as const,
-      )
-      .catch(() => undefined); // a page that is (re)loading drops the event
+    if (originOf(this.page.url()) !== APP_ORIGIN) return;
+    const json = JSON.stringify(payload);
+    // a page that is (re)loading drops the event
+    this.page.post(
+      `location.origin === ${JSON.stringify(APP_ORIGIN)} && globalThis.__aurevoDeliver?.(${JSON.stringify(channel)}, ${json ?? 'undefined'})`,
+    );
   }
   reload() {
-    if (!this.destroyed) void this.page.reload().catch(() => undefined);
+    if (!this.destroyed) void this.page.session.send('Page.reload').catch(() => undefined);
   }
   close() {
     if (this.destroyed) return;
     const cancelled = this.events.listeners('close-request').some((l) => (l as () => boolean)());
-    if (!cancelled) void this.page.close().catch(() => undefined);
+    if (!cancelled) this.closePage();
   }
   destroy() {
     if (this.destroyed) return;
-    void this.page.close().catch(() => undefined);
+    this.closePage();
+  }
+  private closePage() {
+    void this.browser.connection.root.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined);
   }
   onFirstPaint = (cb: () => void) => void this.events.on('first-paint', cb);
   onDidFinishLoad = (cb: () => void) => void this.events.on('did-finish-load', cb);
