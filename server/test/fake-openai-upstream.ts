@@ -116,7 +116,15 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       if (record.firstWriteAt === null) record.firstWriteAt = performance.now();
       // as fast as the client reads, no faster: a long answer is not piled up here, and a client that
       // leaves mid-answer is seen as a closed socket
-      if (!res.write(chunk(current.pieces[i]!))) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (!res.write(chunk(current.pieces[i]!))) {
+        await new Promise<void>((r) => {
+          const go = () => {
+            res.off('drain', go).off('close', go);
+            r();
+          };
+          res.on('drain', go).on('close', go);
+        });
+      }
     }
     finished = true;
     res.end('data: [DONE]\n\n');

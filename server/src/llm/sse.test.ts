@@ -1,6 +1,20 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { readSseStream } from '../../test/helpers';
-import { formatSseData, formatSseEvent, SSE_DONE } from './sse';
+import { formatSseData, formatSseEvent, SSE_DONE, writeWithRoom } from './sse';
+
+/** A response whose buffer is full after `room` writes until it drains. */
+class FakeSink extends EventEmitter {
+  written: string[] = [];
+  destroyed = false;
+  constructor(private room: number) {
+    super();
+  }
+  write(chunk: string): boolean {
+    this.written.push(chunk);
+    return this.written.length < this.room;
+  }
+}
 
 
 describe('SSE framing of answer pieces', () => {
@@ -26,5 +40,35 @@ describe('SSE framing of answer pieces', () => {
   it('names the closing event', () => {
     expect(SSE_DONE.startsWith('event:done\n')).toBe(true);
     expect(formatSseEvent('x', 'y')).toBe('event:x\ndata:y\n\n');
+  });
+});
+
+describe('writing to a client that reads slowly', () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await new Promise((r) => setImmediate(r));
+    return done;
+  };
+
+  it('goes on at once while the response has room, and waits for it to drain or close once it has none', async () => {
+    const sink = new FakeSink(2);
+    expect(await settled(writeWithRoom(sink, 'a'))).toBe(true);
+    const full = writeWithRoom(sink, 'b');
+    expect(await settled(full)).toBe(false);
+    sink.emit('drain');
+    expect(await settled(full)).toBe(true);
+
+    const closing = writeWithRoom(sink, 'c');
+    expect(await settled(closing)).toBe(false);
+    sink.emit('close');
+    expect(await settled(closing)).toBe(true);
+    expect(sink.written).toEqual(['a', 'b', 'c']);
+    // no listener is left behind by a wait that ended
+    expect([sink.listenerCount('drain'), sink.listenerCount('close')]).toEqual([0, 0]);
+
+    const gone = new FakeSink(0);
+    gone.destroyed = true;
+    expect(await settled(writeWithRoom(gone, 'd'))).toBe(true);
   });
 });

@@ -20,3 +20,29 @@ export function formatSseEvent(name: string, data = ''): string {
 }
 
 export const SSE_DONE = formatSseEvent('done');
+
+/** What `writeWithRoom` needs of a response. */
+export interface SseSink {
+  write(chunk: string): boolean;
+  readonly destroyed: boolean;
+  on(event: 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+}
+
+/**
+ * Writes `text` and resolves once the response takes more: at once while its buffer has room, else when it
+ * has drained or closed. A model answers faster than a slow client reads; without the wait the whole answer
+ * would be pulled from the model into memory for a client that is not reading it.
+ */
+export async function writeWithRoom(res: SseSink, text: string): Promise<void> {
+  if (res.write(text) || res.destroyed) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}

@@ -9,7 +9,7 @@ import { badRequest } from '../errors';
 import { candidateProfile, llmConfig } from '../llm/profile';
 import { normaliseLocale } from '../llm/prompt';
 import { answerPieces, modelConfigured } from '../llm/service';
-import { formatSseData, SSE_DONE } from '../llm/sse';
+import { formatSseData, SSE_DONE, writeWithRoom } from '../llm/sse';
 import { UpstreamError } from '../llm/upstream';
 import { accountFrozen, addToDay, modelLimiter } from '../usage';
 
@@ -95,7 +95,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
       for await (const piece of answerPieces(config, input, abort.signal)) {
         if (abort.signal.aborted) break;
         if (!started) start();
-        res.write(formatSseData(piece));
+        await writeWithRoom(res, formatSseData(piece));
       }
       if (abort.signal.aborted) return;
       // a stream that ended without a word is a failed answer, not an empty one
