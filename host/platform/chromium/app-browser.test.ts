@@ -69,13 +69,20 @@ describe.skipIf(!existsSync(CHROMIUM))('the app browser on its pipe', () => {
     expect(seen).toEqual({ text: 'app', csp: expect.stringContaining("default-src 'self'"), missing: 404, worker: 'worker ran' });
   });
 
-  it('keeps its document when the page tries to leave for another origin', async () => {
+  it('keeps its document when the page tries to leave for another origin, and tells a load of its own apart', async () => {
+    let loads = 0;
+    browser.page.on('documentRequest', () => loads++);
     const before = refused.length;
     await browser.page.evaluate("location.href = 'http://127.0.0.1:9/elsewhere'");
     await expect.poll(() => refused.length).toBe(before + 1);
     expect(refused.at(-1)).toEqual(['http://127.0.0.1:9', 'the overlay']);
     expect(await browser.page.evaluate('document.body.textContent')).toBe('app');
     expect(browser.page.url()).toBe(`${APP}/index.html`);
+    expect(loads).toBe(0);
+    const reloaded = new Promise<void>((r) => browser.page.on('load', r));
+    await browser.page.session.send('Page.reload');
+    await reloaded;
+    expect(loads).toBe(1);
   });
 
   it('closes a window the page opens, one of the app’s origin and one headed elsewhere, and keeps its own', async () => {
