@@ -3,9 +3,9 @@
 //   tests' DevTools port, on one reused profile (the first, profile-creating launch is reported apart);
 //   floor: bare Chromium `--app` on a static page, process start to the page's first frame.
 //   Goals: median ≤ 2× the floor, worst ≤ 1500 ms.
-// - where the launch goes: a bare Node start, loading playwright-core, loading every package the host
-//   bundles import, and the platform bundle with and without the driver's kept compiled code, each in a
-//   fresh Node process.
+// - where the launch goes: a bare Node start, loading every package the host bundles import, and the
+//   platform bundle, each in a fresh Node process; beside them, what loading playwright-core (a browser
+//   driver) would cost.
 // - bridge: a request through the overlay bridge against a bare binding round trip in the same page.
 //   Goals: ≤ 3 ms median, ≤ 10 ms p99.
 // The number of launches is AUREVO_BENCH_LAUNCHES (default 10, at least 10 for the goal to count).
@@ -141,9 +141,7 @@ async function main() {
   const launches: number[] = [];
   let first = NaN;
   const platformBundle = `await import(${JSON.stringify(join(ROOT, 'dist/host/platform-chromium.js'))}); process.exit(0);`;
-  let mainKept: number;
-  let mainCompiled: number;
-  const noCache = freshDir('aurevo-bench-nocache-');
+  let bundleLoad: number;
   try {
     for (let i = 0; i <= LAUNCHES; i++) {
       const ms = await appLaunch(profile);
@@ -151,11 +149,9 @@ async function main() {
       else launches.push(ms);
     }
     // the platform bundle with the driver's code the launches kept, and with nothing kept
-    mainKept = nodeRun(platformBundle, 5, { ...process.env, AUREVO_USER_DATA: profile });
-    mainCompiled = nodeRun(platformBundle, 5, { ...process.env, AUREVO_USER_DATA: noCache });
+    bundleLoad = nodeRun(platformBundle, 5, { ...process.env, AUREVO_USER_DATA: profile });
   } finally {
     rmSync(profile, { recursive: true, force: true });
-    rmSync(noCache, { recursive: true, force: true });
   }
   const floor = await bareLaunches(LAUNCHES);
   launches.sort((a, b) => a - b);
@@ -186,10 +182,10 @@ async function main() {
   const all = nodeRun(imports.map((n) => `await import(${JSON.stringify(n)});`).join(''));
   console.log('where the launch goes (fresh Node processes, medians of 5):');
   console.log(`  Node start and exit: ${bare.toFixed(0)} ms`);
-  console.log(`  + loading playwright-core: ${(pw - bare).toFixed(0)} ms`);
+  const driver = imports.includes('playwright-core') ? 'the host loads it' : 'for comparison: the host loads no browser driver';
+  console.log(`  + loading playwright-core (${driver}): ${(pw - bare).toFixed(0)} ms`);
   console.log(`  + loading every package the host imports (${imports.length}: ${imports.filter((n) => !n.startsWith('node:')).join(', ')}): ${(all - bare).toFixed(0)} ms`);
-  console.log(`  + loading the Chromium platform bundle and its packages, nothing kept: ${(mainCompiled - bare).toFixed(0)} ms`);
-  console.log(`  + the same with the driver's compiled code kept by an earlier launch (as the launches above): ${(mainKept - bare).toFixed(0)} ms`);
+  console.log(`  + loading the Chromium platform bundle and its packages: ${(bundleLoad - bare).toFixed(0)} ms`);
   console.log(`  Chromium itself to a static page's first frame (the floor): ${floorMed} ms`);
 
   const rtt = await bridge();
