@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
@@ -7,11 +8,14 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // that none of them starts late and holds up the end of the run; every other file follows, larger first.
 // `npm test` prints the slowest files of its run: a file that joins them belongs in this list.
 const LONGEST_FIRST = [
+  'faults-speech.e2e.ts', // 45
+  'faults-backend.e2e.ts', // 45
   'journey.e2e.ts', // 43
   'layout-looks.e2e.ts', // 28
   'shell-looks.e2e.ts', // 28
   'settings-looks-en.e2e.ts', // 25
   'settings-looks-zh.e2e.ts', // 25
+  'faults-stream.e2e.ts', // 26
   'layout.e2e.ts', // 20
   'conversation.e2e.ts', // 18
   'history.e2e.ts', // 14
@@ -37,7 +41,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 8,
+    // each file's app mostly waits: half the cores, at most eight (npm test runs other tests beside them)
+    maxWorkers: Math.min(8, Math.max(1, Math.round(availableParallelism() / 2))),
     sequence: { sequencer: LongestFirst },
   },
 });

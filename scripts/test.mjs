@@ -1,111 +1,154 @@
-// `npm test`: set-up, then typecheck, lint and the build side by side; then the unit tests, the server's tests
-// once more on a throwaway PostgreSQL cluster, and the end-to-end tests. Stops at the first failure and ends
-// with each step's wall time and one plain count line over all runs.
+// `npm test`: set-up and the build, then two lanes side by side: the end-to-end tests in one; typecheck and
+// lint side by side, then the unit tests beside the server's tests once more on a throwaway PostgreSQL
+// cluster, in the other. The end-to-end run mostly waits on its apps and leaves cores free; the other
+// lane's tests run on a bounded number of workers so that both together stay within the machine. Each
+// step's output is held and printed when it ends; the first failure stops every step still running. Ends
+// with each step's wall time, the slowest end-to-end files and one plain count line over all runs.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { startPostgres } from './postgres.mjs';
-import { ensureNodeModules, ensureSystemPackages, ensureDisplay, root, run } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, ensureDisplay, root } from './setup.mjs';
 
 ensureNodeModules();
 ensureSystemPackages({ forTests: true });
 const { buildAll } = await import('./build.mjs');
 
+// beside the end-to-end run (half the cores, vitest.e2e.config.ts): the unit tests and the server's second
+// run share the rest
+const cores = availableParallelism();
+const UNIT_WORKERS = Math.max(1, Math.round(cores * 0.3));
+const SERVER_WORKERS = Math.max(1, Math.round(cores * 0.15));
+
+/** the environment of every step but the end-to-end one, which gets the display */
+const env = { ...process.env };
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** @type {Array<{ file: string, ms: number }>} */
+const e2eFiles = [];
+/** @type {Record<string, number>} */
+const times = {};
+/** process groups of the steps still running, stopped on the first failure */
+const running = new Set();
+let failedStep = /** @type {string | null} */ (null);
+
+/** @param {NodeJS.Signals} signal */
+const stopAll = (signal) => {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+};
+// the steps run in process groups of their own, which an interrupt at the terminal does not reach
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.once(signal, () => {
+    stopAll('SIGTERM');
+    process.exit(130);
+  });
+}
 
 /**
- * A command whose output is held until it ends, so that steps running side by side print one after another.
- * @param {string} cmd @param {string[]} args @returns {Promise<{ code: number, out: string }>}
+ * A command in a process group of its own whose output is held until it ends.
+ * @param {string} cmd @param {string[]} args @param {Record<string, string | undefined>} [stepEnv]
+ * @returns {Promise<{ code: number, out: string }>}
  */
-const held = (cmd, args) =>
+const held = (cmd, args, stepEnv = env) =>
   new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: root, env: stepEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    running.add(child);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out }));
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      resolve({ code: code ?? (signal ? 1 : 0), out });
+    });
   });
 
 /**
  * One vitest run, its counts added to the totals.
- * @param {string} name @param {string[]} extra @param {Record<string, string>} [env]
- * @returns {Promise<{ code: number }>}
+ * @param {string} name @param {string[]} extra @param {Record<string, string | undefined>} stepEnv
+ * @returns {Promise<{ code: number, out: string }>}
  */
-const vitest = async (name, extra, env = {}) => {
+const vitest = async (name, extra, stepEnv) => {
   const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
-  const args = ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
-  const result = { code: await run('npx', args, { env: { ...process.env, ...env } }) };
+  const result = await held('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], stepEnv);
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += r.numPassedTests ?? 0;
     totals.failed += r.numFailedTests ?? 0;
     totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    if (name === 'e2e') {
+      for (const f of r.testResults ?? []) e2eFiles.push({ file: relative(root, f.name), ms: f.endTime - f.startTime });
+    }
     rmSync(report, { force: true });
   }
   return result;
 };
 
-/** @type {Record<string, number>} */
-const times = {};
 /**
- * Steps that read the sources and write nothing the others read run together; each prints in this order.
- * @param {Array<[string, () => Promise<{ code: number, out: string }>]>} parts @returns {Promise<number>}
+ * Runs a step, prints its output when it ends, and on its failure stops the others.
+ * @param {string} name @param {() => Promise<{ code: number, out: string }>} part @returns {Promise<boolean>} passed
  */
-const together = async (parts) => {
+const step = async (name, part) => {
+  if (failedStep) return false;
   const started = Date.now();
-  const results = await Promise.all(
-    parts.map(async ([name, part]) => {
-      const r = await part();
-      times[name] = Date.now() - started;
-      return { name, ...r };
-    }),
-  );
-  for (const { name, code, out } of results) {
-    process.stdout.write(`--- ${name}${code === 0 ? '' : ' failed'}\n${out}`);
-  }
-  return results.some((r) => r.code !== 0) ? 1 : 0;
-};
-
-/** @type {Array<[string, () => Promise<number>]>} */
-const steps = [
-  ['typecheck, lint and build', () =>
-    together([
-      ['typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])],
-      ['lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])],
-      ['build', () => buildAll({ quiet: true }).then(() => ({ code: 0, out: '' }), (/** @type {Error} */ err) => ({ code: 1, out: `${err.message}\n` }))],
-    ])],
-  ['unit tests', async () => (await vitest('unit', [])).code],
-  ['server tests on PostgreSQL', async () => {
-    const cluster = await startPostgres();
-    try {
-      return (await vitest('server-postgres', ['server'], { AUREVO_TEST_DATABASE_URL: cluster.url })).code;
-    } finally {
-      cluster.stop();
-    }
-  }],
-  // Not beside the unit tests: with the browsers of the end-to-end run on a busy machine, the heaviest unit
-  // tests ran past their time limits.
-  ['end-to-end tests', async () => {
-    await ensureDisplay();
-    // built in the first step
-    return (await vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { AUREVO_E2E_NO_BUILD: '1' })).code;
-  }],
-];
-let failedStep = null;
-for (const [name, step] of steps) {
-  console.log(`\n=== ${name} ===`);
-  const started = Date.now();
-  const code = await step();
+  const { code, out } = await part();
   times[name] = Date.now() - started;
-  if (code !== 0) {
+  const stopped = failedStep !== null;
+  process.stdout.write(`\n=== ${name}${code === 0 ? '' : stopped ? ' (stopped)' : ' failed'} (${seconds(times[name])}) ===\n${out}`);
+  if (code !== 0 && !failedStep) {
     failedStep = name;
-    break;
+    stopAll('SIGTERM');
   }
-}
-if (failedStep) console.error(`\n${failedStep} failed`);
+  return code === 0;
+};
 /** @param {number} ms */
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+const started = Date.now();
+console.log(`\n=== build ===`);
+const built = await step('build', () =>
+  buildAll({ quiet: true }).then(
+    () => ({ code: 0, out: '' }),
+    (/** @type {Error} */ err) => ({ code: 1, out: `${err.message}\n` }),
+  ),
+);
+if (built) {
+  console.log(`=== end-to-end tests beside typecheck and lint, then the unit and server tests (output as each ends) ===`);
+  await Promise.all([
+    (async () => {
+      await ensureDisplay();
+      // built above
+      await step('end-to-end tests', () => vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { ...process.env, AUREVO_E2E_NO_BUILD: '1' }));
+    })(),
+    (async () => {
+      const checks = await Promise.all([
+        step('typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])),
+        step('lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])),
+      ]);
+      if (!checks.every(Boolean)) return;
+      await Promise.all([
+        step('unit tests', () => vitest('unit', [`--maxWorkers=${UNIT_WORKERS}`], env)),
+        step('server tests on PostgreSQL', async () => {
+          const cluster = await startPostgres();
+          try {
+            return await vitest('server-postgres', ['server', `--maxWorkers=${SERVER_WORKERS}`], { ...env, AUREVO_TEST_DATABASE_URL: cluster.url });
+          } finally {
+            cluster.stop();
+          }
+        }),
+      ]);
+    })(),
+  ]);
+}
+times['whole run'] = Date.now() - started;
+if (failedStep) console.error(`\n${failedStep} failed`);
 console.log(`\nwall time: ${Object.entries(times).map(([name, ms]) => `${name} ${seconds(ms)}`).join(', ')}`);
+const slowest = e2eFiles.sort((a, b) => b.ms - a.ms).slice(0, 8);
+if (slowest.length) console.log(`slowest end-to-end files: ${slowest.map((f) => `${f.file.replace('test/e2e/', '')} ${seconds(f.ms)}`).join(', ')}`);
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failedStep ? 1 : 0);
