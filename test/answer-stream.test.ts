@@ -65,7 +65,10 @@ describe('the answer stream against the reference backend', () => {
     const h = hostStream();
     await h.stream.ask(ask('q1', user.token));
     await expect.poll(() => h.end('q1')).toMatchObject(['onDone', { requestId: 'q1', tokens: PIECES.length }]);
-    expect(h.events.filter(([op]) => op === 'onToken').map(([, p]) => p.token)).toEqual(PIECES);
+    // pieces that reach the host in one read go to the page as one event, joined as they are
+    const tokens = h.events.filter(([op]) => op === 'onToken').map(([, p]) => p.token as string);
+    expect(tokens.join('')).toBe(PIECES.join(''));
+    expect(tokens.length).toBeLessThanOrEqual(PIECES.length);
   });
 
   it('the recorded wire, cut at every byte boundary, gives the same pieces', async () => {

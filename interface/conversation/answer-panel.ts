@@ -50,6 +50,8 @@ function paintHeader(question: string, withScreenshot: boolean): void {
 /** the next frame after a paint of the live answer, while one is due; `liveDue`: text came since that paint */
 let liveFrame: number | null = null;
 let liveDue = false;
+/** the body's last paint was of the live answer */
+let bodyShowsLive = false;
 
 function paintBody(): void {
   if (liveFrame !== null) {
@@ -59,8 +61,14 @@ function paintBody(): void {
   liveDue = false;
   const body = byId('answerBody');
   if (!body) return;
-  if (showingLive) paintAnswer(body, live.text, appState.get().generating || live.typing);
-  else paintAnswer(body, qaHistory[currentQaIdx]?.answer ?? '', false);
+  if (showingLive) {
+    // the live answer follows its new text when it was scrolled to within 40 px of its bottom, whichever
+    // paint brings the text: the frame's, the end's or the error line's
+    const stick = bodyShowsLive && body.scrollHeight - body.scrollTop - body.clientHeight <= STICK_PX;
+    paintAnswer(body, live.text, appState.get().generating || live.typing);
+    if (stick) body.scrollTop = body.scrollHeight;
+  } else paintAnswer(body, qaHistory[currentQaIdx]?.answer ?? '', false);
+  bodyShowsLive = showingLive;
 }
 
 function paintPanel(): void {
@@ -106,19 +114,11 @@ export function showAnswerHeader(question: string, withScreenshot: boolean): voi
   refreshLinks();
 }
 
-/** Paints the live answer, following new text when the panel was scrolled to within 40 px of its bottom. */
-function paintLive(): void {
-  const body = byId('answerBody');
-  const stick = body ? body.scrollHeight - body.scrollTop - body.clientHeight <= STICK_PX : false;
-  paintBody();
-  if (body && stick) body.scrollTop = body.scrollHeight;
-}
-
 /** A frame after a paint of the live answer: the text that came meanwhile is painted, whole, now. */
 function liveFrameDrawn(): void {
   liveFrame = null;
   if (!liveDue || !panelOpen || !showingLive) return;
-  paintLive();
+  paintBody();
   liveFrame = requestAnimationFrame(liveFrameDrawn);
 }
 
@@ -136,7 +136,7 @@ export function setLiveAnswerText(text: string, opts: { typing?: boolean } = {})
     liveDue = true;
     return;
   }
-  paintLive();
+  paintBody();
   liveFrame = requestAnimationFrame(liveFrameDrawn);
 }
 

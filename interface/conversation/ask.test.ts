@@ -297,6 +297,26 @@ describe('a failed answer', () => {
     expect(qaEntries().map((e) => [e.question, e.answer])).toEqual([['Why Kafka?', 'Answer: Because']]);
   });
 
+  it('the panel follows the text to its end when it was at the bottom: pieces painted at the next frame, then the error line', async () => {
+    fakeBackend();
+    fakeHostRef = fakeHost();
+    // a layout of one pixel per character in a body 100 px high
+    const body = $('#answerBody');
+    Object.defineProperty(body, 'scrollHeight', { get: () => body.textContent!.length, configurable: true });
+    Object.defineProperty(body, 'clientHeight', { value: 100, configurable: true });
+    Object.defineProperty(body, 'scrollTop', { value: 0, writable: true, configurable: true });
+    await theyAsk('Why Kafka?');
+    await flush();
+    const { requestId } = fakeHostRef.last();
+    stream(requestId, 'Answer: ' + 'a'.repeat(300));
+    expect(body.scrollTop).toBe(body.scrollHeight);
+    // more text within the same frame, then the failure before that frame is drawn
+    stream(requestId, 'b'.repeat(300), 'c'.repeat(300));
+    onAnswerError({ requestId, message: 'answer stream: broken', code: 'STREAM_CUT' });
+    expect(body.textContent!.endsWith('[Error] The connection closed before the answer was complete.')).toBe(true);
+    expect(body.scrollTop).toBe(body.scrollHeight);
+  });
+
   it('a 401 whose refresh is refused ends the sign-in', async () => {
     fakeBackend({ refresh: 401 });
     fakeHostRef = fakeHost();
