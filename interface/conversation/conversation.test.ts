@@ -18,7 +18,7 @@ import { clearAll, conversationView, endSession, onCaptureStopped, quitApp, rese
 import { askStripView, endControlView, micButtonView, statusChipsView } from './session-views';
 import { currentRecord, resetSessionRecordForTests } from './session-record';
 import { getSegments, handleTranscriptSegment, openTranscriptIntake, queuedQuestionCount, resetTranscriptForTests, takeQueuedQuestion } from './transcript';
-import { markSegmentHasAnswer, transcriptView } from './transcript-view';
+import { appendScreenshotRow, clearTranscriptView, markSegmentHasAnswer, transcriptView } from './transcript-view';
 import { endActiveSession, ensureActiveSession, pauseSession, resetUsageSessionForTests } from './usage-session';
 import { toastsView } from '../shell/toast';
 
@@ -385,6 +385,28 @@ describe('the transcript view', () => {
     me('a new line');
     await vi.advanceTimersByTimeAsync(1500);
     expect(list.scrollTop).toBe(follows ? 1030 : 1000 - 200 - above);
+  });
+
+  it.each([
+    ['left at its bottom follows the preview when it is laid out', 0, true],
+    ['scrolled up meanwhile stays where the user put it', 300, false],
+  ])('a screenshot row whose preview is decoded after the row went in: a list %s', (_case, scrolledUp, follows) => {
+    const list = $('#transcriptList');
+    let previewShown = false;
+    // every row adds 30 px, the preview 120 px more once its image is decoded
+    Object.defineProperty(list, 'scrollHeight', { get: () => 1000 + 30 * rows().length + (previewShown ? 120 : 0) });
+    Object.defineProperty(list, 'clientHeight', { get: () => 200 });
+    list.scrollTop = 800;
+    appendScreenshotRow({ kind: 'screenshot', t: T0 }, 'AAAA');
+    const followed = list.scrollHeight;
+    expect(list.scrollTop).toBe(followed);
+    const img = list.querySelector<HTMLImageElement>('.t-shot img')!;
+    Object.defineProperty(img, 'offsetHeight', { get: () => (previewShown ? 120 : 0) });
+    list.scrollTop -= scrolledUp;
+    previewShown = true;
+    img.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(follows ? followed + 120 : followed - scrolledUp);
+    clearTranscriptView();
   });
 
   it('appends one row to a long transcript without touching the others, and relabels them on a language switch', async () => {

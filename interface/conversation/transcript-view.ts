@@ -168,12 +168,25 @@ function appendRow(item: Item): void {
   const gap = el.scrollHeight - el.scrollTop - el.clientHeight - (indicator?.offsetHeight ?? 0);
   const atBottom = gap <= STICK_PX;
   indicator?.remove();
-  appendKeyed(el, item, rows);
+  const row = appendKeyed(el, item, rows);
   if (appState.get().listening) {
     if (indicator) el.append(indicator);
     else appendListeningIndicator();
   }
-  if (atBottom) el.scrollTop = el.scrollHeight;
+  if (!atBottom) return;
+  el.scrollTop = el.scrollHeight;
+  // A preview takes its height only once its image is decoded, after this: the list follows it then too,
+  // unless the user scrolled away from the bottom meanwhile.
+  const img = row.querySelector('img');
+  if (img) {
+    img.addEventListener(
+      'load',
+      () => {
+        if (el.scrollHeight - el.scrollTop - el.clientHeight - img.offsetHeight <= STICK_PX) el.scrollTop = el.scrollHeight;
+      },
+      { once: true },
+    );
+  }
 }
 
 export function appendSegment(segment: Segment, index: number): void {

@@ -24,6 +24,7 @@ import { catchAppLinks } from './app-link';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
 import { CHROMIUM, freshDir, launchApp, listeningEnv, pageEvents, startHost, type RunningApp } from './harness';
+import { layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'journey');
 const PASSWORD = 'correct horse 1';
@@ -114,7 +115,10 @@ afterAll(async () => {
 });
 
 let shotNo = 0;
-/** Captures the whole display as `NN-name.png`, once the page's finite transitions have ended and two frames have been drawn. */
+/**
+ * Captures the whole display as `NN-name.png`, once the page's finite transitions have ended and two frames
+ * have been drawn; the page shows no dictionary key, no text cut off and no toolbar part over another.
+ */
 async function shot(name: string): Promise<void> {
   await app!.page.evaluate(async () => {
     const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
@@ -122,6 +126,7 @@ async function shot(name: string): Promise<void> {
     await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
   });
   display.capture(join(SHOTS, `${String(++shotNo).padStart(2, '0')}-${name}.png`));
+  expect(await layoutFaults(app!.page), name).toEqual({ rawKeys: [], clipped: [], overlaps: [] });
 }
 
 /** Waits until the page has recorded more than `before` events named `name`; gives the newest one's detail. */
@@ -275,6 +280,16 @@ describe.skipIf(tools.length > 0)('a whole interview, end to end', () => {
     expect(await page.textContent('#answerQuestion')).toBe(`📷 ${QUESTIONS[2]}`);
     expect(await page.textContent('#answerBody')).toContain('lead with the outcome, then one number.');
     expect(upstream.requests.at(-1)!.body.model).toBe('vision-model');
+    // the transcript followed its new row to the bottom, the preview included, so the row's label shows
+    await app.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#transcriptList .t-shot img')).every((img) => img.complete));
+    expect(
+      await page.evaluate(() => {
+        const list = document.getElementById('transcriptList')!;
+        const box = list.getBoundingClientRect();
+        const label = list.querySelector('.t-shot .t-who')!.getBoundingClientRect();
+        return { below: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight), labelShown: label.top >= box.top && label.bottom <= box.bottom };
+      }),
+    ).toEqual({ below: 0, labelShown: true });
     await shot('screenshot-answered');
 
     // End: the window clears, and the session is kept in History
@@ -287,7 +302,8 @@ describe.skipIf(tools.length > 0)('a whole interview, end to end', () => {
 
     const listed = await expectEvent<{ count: number }>('history-listed', () => openSection('history'));
     expect(listed.count).toBe(1);
-    expect(await page.$$('.h-row')).toHaveLength(1);
+    expect(await page.$$eval('.h-row', (rows) => rows.map((r) => r.querySelector('.h-title')?.textContent))).toEqual([QUESTIONS[0]]);
+    expect(await page.textContent('.h-row .h-meta')).toContain('6 seg');
     await shot('history');
 
     // logged as the first round of a new track
