@@ -39,8 +39,12 @@ function turnToAsk(runs: number): { median: number; p95: number } {
   return { median: median(times), p95: p95(times) };
 }
 
-/** One row appended to the transcript, against the floor of one plain row appended to an empty list. */
-function appendOne(runs: number): { median: number; floor: number } {
+/**
+ * One row appended to the transcript, against the floor of one plain row appended to a bare scrolling list
+ * holding as many plain rows, laid out the same way. The page's clock moves in steps of 0.1 ms, more than a
+ * plain append takes, so the floor's appends are timed ten at a time.
+ */
+function appendOne(runs: number): { median: number; floor: number; floorRows: number } {
   const list = document.getElementById('transcriptList')!;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -49,21 +53,25 @@ function appendOne(runs: number): { median: number; floor: number } {
     void list.scrollHeight;
     times.push(now() - t0);
   }
+  const floorRows = list.querySelectorAll('[data-key]').length;
   const bare = document.createElement('div');
-  bare.className = 'transcript-list';
+  bare.style.cssText = `height: ${list.clientHeight}px; overflow-y: auto;`;
+  const plainRow = (text: string) => Object.assign(document.createElement('div'), { textContent: text });
+  bare.append(...Array.from({ length: floorRows }, (_, i) => plainRow(`line ${i}: we moved the service to a queue and kept the writes idempotent`)));
   document.body.append(bare);
+  void bare.scrollHeight;
+  const BATCH = 10;
   const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
-    bare.replaceChildren();
     const t0 = now();
-    const row = document.createElement('div');
-    row.className = 't-row';
-    row.textContent = `one more line ${i}`;
-    bare.append(row);
-    void bare.scrollHeight;
-    floor.push(now() - t0);
+    for (let k = 0; k < BATCH; k++) {
+      bare.append(plainRow(`one more line ${i}.${k}`));
+      void bare.scrollHeight;
+    }
+    floor.push((now() - t0) / BATCH);
   }
-  return { median: median(times), floor: median(floor) };
+  bare.remove();
+  return { median: median(times), floor: median(floor), floorRows };
 }
 
 (window as unknown as { __bench: unknown }).__bench = { seed, turnToAsk, appendOne };

@@ -1,6 +1,6 @@
 // The conversation's page cost in Chromium with a long interview already shown (2 000 rows): from a turn's
 // timer firing to the hand-over of its question with its row laid out (goal ≤ 15 ms), and appending one row, as a ratio to
-// appending one plain row to an empty list measured in the same run.
+// appending one plain row to a bare scrolling list of as many plain rows, measured in the same run.
 import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ async function main() {
     type Bench = {
       seed(n: number): void;
       turnToAsk(n: number): { median: number; p95: number };
-      appendOne(n: number): { median: number; floor: number };
+      appendOne(n: number): { median: number; floor: number; floorRows: number };
     };
     await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.seed(n), ROWS);
     const turn = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.turnToAsk(n), RUNS);
@@ -44,7 +44,7 @@ async function main() {
       `turn timer to hand-over with ${ROWS} rows shown, ${RUNS} turns: median ${turn.median.toFixed(2)} ms, p95 ${turn.p95.toFixed(2)} ms (goal ≤ 15 ms) ${turn.median <= 15 ? 'ok' : 'MISSED'}`,
     );
     console.log(
-      `one row appended to ${ROWS} rows: median ${append.median.toFixed(3)} ms; ${(append.median / Math.max(append.floor, 0.001)).toFixed(1)}× one plain row on an empty list (${append.floor.toFixed(3)} ms)`,
+      `one row appended to ${ROWS} rows: median ${append.median.toFixed(3)} ms; ${(append.median / append.floor).toFixed(1)}× one plain row appended to a bare list of ${append.floorRows} plain rows (${append.floor.toFixed(3)} ms)`,
     );
     reportRow({
       group: 'turn',
@@ -58,8 +58,8 @@ async function main() {
       group: 'other',
       name: `one transcript row appended to ${ROWS} rows`,
       figure: `${append.median.toFixed(3)} ms median`,
-      floor: `${append.floor.toFixed(3)} ms (one plain row on an empty list)`,
-      ratio: append.median / Math.max(append.floor, 0.001),
+      floor: `${append.floor.toFixed(3)} ms (one plain row appended to a bare list of ${append.floorRows} plain rows)`,
+      ratio: append.median / append.floor,
       met: null,
     });
   } finally {
