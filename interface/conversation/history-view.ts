@@ -1,7 +1,8 @@
 // The History panel of the Settings view (its pane holds the header; the panel is the search field and
 // the list): the sessions saved on this device, newest first, with a search over their titles. A row opens its record read-only, logs it to an interview track or deletes it; the
 // live record and the one being viewed carry a tag. The Settings view calls `openHistoryPanel` whenever
-// the History section comes into view, which reloads the list from the host.
+// the History section comes into view, which reloads the list from the host; so does a save of the
+// session record written while the section shows.
 
 import type { SessionSummary } from '../../common/types';
 import { emitAppEvent } from '../app-events';
@@ -10,11 +11,12 @@ import { openAttachModal } from '../profile/interview';
 import { getLocale, t, type Locale } from '../shell/i18n';
 import { renderKeyed, type KeyedRows } from '../shell/keyed-list';
 import { openConfirmDialog } from '../shell/modals';
-import { closeSettingsView } from '../shell/settings-view';
+import { closeSettingsView, settingsState } from '../shell/settings-view';
 import { toast } from '../shell/toast';
 import type { View } from '../shell/view';
 import { forgetHistorySession, historySessionState, openHistorySession } from './history-session';
 import { conversationHost } from './listening';
+import { onRecordSaved } from './session-record';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -246,6 +248,12 @@ export const historyPanelView: View = {
     mounted = scope.signal;
     appState.subscribe((state, prev) => {
       if (STATE_KEYS.some((k) => !Object.is(state[k], prev[k]))) paintList();
+    }, scope.signal);
+    // a save written while the list shows is listed at once: End's last save lands a second after End,
+    // when History may already be open
+    onRecordSaved(() => {
+      const { shown, section } = settingsState();
+      if (shown && section === 'history') void openHistoryPanel();
     }, scope.signal);
   },
   render() {

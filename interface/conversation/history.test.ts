@@ -508,6 +508,25 @@ describe('the History panel', () => {
     expect(saved!.querySelector('.h-meta')?.textContent).toBe(['Mar 5 09:00', '2 min', '3 seg', '2 Q&A'].join(''));
   });
 
+  it('History opened right after End lists the ended record anew once its last save is written', async () => {
+    const host = fakeHost();
+    await listenTo('How would you shard a users table?');
+    // the line is written; its answer comes in, and End follows within the answer's 1000 ms
+    await vi.advanceTimersByTimeAsync(1000);
+    const { requestId } = lastAsk(host);
+    onAnswerStart({ requestId, question: 'How would you shard a users table?', withScreenshot: false });
+    onAnswerPiece({ requestId, token: 'By tenant id' });
+    onAnswerDone({ requestId, ms: 900, ttftMs: 300, tokens: 1 });
+    await endSession();
+    openSettingsView('history');
+    await flush();
+    // listed as its earlier save wrote it: the line without its answer
+    expect(historyRows().map((r) => r.querySelector('.h-meta')?.textContent)).toEqual(['Today 09:002 sec1 seg']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.saves.at(-1)!.entries.map((e) => e.kind)).toEqual(['transcript', 'qa']);
+    expect(historyRows().map((r) => r.querySelector('.h-meta')?.textContent)).toEqual(['Today 09:002 sec1 seg1 Q&A']);
+  });
+
   it('filters by the trimmed, lower-cased search in the title and says when nothing matches or nothing is saved', async () => {
     const host = fakeHost();
     await openHistoryPanel();

@@ -47,6 +47,16 @@ export function addRecordEntry(entry: HistoryEntry): void {
   live.record.entries.push(entry);
 }
 
+/** called after each save the host has written */
+const savedListeners = new Set<() => void>();
+
+/** Calls `fn` after each save of a record the host has written, until `signal` aborts. */
+export function onRecordSaved(fn: () => void, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  savedListeners.add(fn);
+  signal.addEventListener('abort', () => savedListeners.delete(fn), { once: true });
+}
+
 function writeRecord(target: LiveRecord): void {
   const { record } = target;
   if (record.entries.length === 0) return;
@@ -64,6 +74,7 @@ function writeRecord(target: LiveRecord): void {
       .history.save(saved)
       .then((res) => {
         if (!res.ok) console.warn(`[history] save refused: ${res.error}`);
+        else for (const fn of savedListeners) fn();
       }, warn);
   } catch (err) {
     warn(err);

@@ -304,6 +304,8 @@ describe.skipIf(tools.length > 0)('a whole interview, end to end', () => {
     expect(listed.count).toBe(1);
     expect(await page.$$eval('.h-row', (rows) => rows.map((r) => r.querySelector('.h-title')?.textContent))).toEqual([QUESTIONS[0]]);
     expect(await page.textContent('.h-row .h-meta')).toContain('6 seg');
+    // End's own save lands a second after End: the list shows it then, the screenshot's answer included
+    await expect.poll(() => page.textContent('.h-row .h-meta'), { timeout: 5000 }).toContain('4 Q&A');
     await shot('history');
 
     // logged as the first round of a new track
