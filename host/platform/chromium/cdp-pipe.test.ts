@@ -75,6 +75,37 @@ describe('a DevTools connection over a pipe', () => {
     await expect(connection.session('A').send('Page.reload')).rejects.toThrow('the target is gone');
   });
 
+  it('ends a worker’s or frame’s session when the page it was attached through reports its detach, or goes itself', async () => {
+    const { connection, reply, flush } = fakeBrowser();
+    const msg = (m: object) => JSON.stringify(m) + '\0';
+    const seen: string[] = [];
+    // the page is attached on the browser's session, its worker and its frame on the page's
+    reply(
+      msg({ method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: { type: 'page' } } }),
+      msg({ method: 'Target.attachedToTarget', params: { sessionId: 'W', targetInfo: { type: 'worker' } }, sessionId: 'P' }),
+      msg({ method: 'Target.attachedToTarget', params: { sessionId: 'F', targetInfo: { type: 'iframe' } }, sessionId: 'P' }),
+    );
+    await flush();
+    for (const id of ['W', 'F']) connection.session(id).on('Fetch.requestPaused', () => seen.push(`${id} paused`));
+    const worker = connection.session('W').send('Fetch.enable');
+    const frame = connection.session('F').send('Fetch.enable');
+    // the worker ends: its detach comes on the page's session, not the browser's
+    reply(msg({ method: 'Target.detachedFromTarget', params: { sessionId: 'W' }, sessionId: 'P' }));
+    await expect(worker).rejects.toThrow('Fetch.enable: the target is gone');
+    expect(connection.session('W').ended).toBe(true);
+    expect(connection.session('F').ended).toBe(false);
+    // the page goes with its frame still attached: the frame's session ends with it
+    reply(msg({ method: 'Target.detachedFromTarget', params: { sessionId: 'P' } }));
+    await expect(frame).rejects.toThrow('Fetch.enable: the target is gone');
+    reply(
+      msg({ method: 'Fetch.requestPaused', params: {}, sessionId: 'W' }),
+      msg({ method: 'Fetch.requestPaused', params: {}, sessionId: 'F' }),
+    );
+    await flush();
+    expect(seen).toEqual([]);
+    expect([connection.session('P').ended, connection.session('F').ended]).toEqual([true, true]);
+  });
+
   it('fails every pending and later call once the browser’s end closes, and says so once', async () => {
     const { connection, fromBrowser } = fakeBrowser();
     const reasons: string[] = [];

@@ -50,6 +50,8 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Map<string, Set<Listener>>>(); // session key → event → listeners
   const sessions = new Map<string, SessionImpl>();
+  /** each attached target's session → the session it was attached through ('' for the browser's own) */
+  const parents = new Map<string, string>();
   const closeListeners: Array<(reason: string) => void> = [];
   let nextId = 1;
   let closed = false;
@@ -84,8 +86,10 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
 
   const root = new SessionImpl(undefined);
 
-  /** A target's session is over: its calls fail and its listeners go. */
+  /** A target's session is over: its calls fail and its listeners go, and so do its own targets' sessions. */
   const endSession = (sessionId: string) => {
+    parents.delete(sessionId);
+    for (const [child, parent] of parents) if (parent === sessionId) endSession(child);
     // an ended session stays known as ended: a late caller gets a failure, not a call nobody answers
     const s = sessions.get(sessionId) ?? new SessionImpl(sessionId);
     s.ended = true;
@@ -114,6 +118,8 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
       return;
     }
     if (typeof msg.method !== 'string') return;
+    const child = (msg.params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (msg.method === 'Target.attachedToTarget' && typeof child === 'string') parents.set(child, keyOf(msg.sessionId));
     const set = listeners.get(keyOf(msg.sessionId))?.get(msg.method);
     if (set) {
       for (const cb of [...set]) {
@@ -124,10 +130,9 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
         }
       }
     }
-    // after its listeners heard it, so that they can tell which target went
-    if (msg.method === 'Target.detachedFromTarget' && msg.sessionId === undefined) {
-      endSession((msg.params as { sessionId: string }).sessionId);
-    }
+    // After its listeners heard it, so that they can tell which target went. A worker's or a frame's detach
+    // comes on the session of the page it was attached through.
+    if (msg.method === 'Target.detachedFromTarget' && typeof child === 'string') endSession(child);
   };
 
   const close = (reason = 'the browser closed its connection') => {
@@ -136,6 +141,7 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
     root.ended = true;
     for (const s of sessions.values()) s.ended = true;
     sessions.clear();
+    parents.clear();
     for (const p of pending.values()) p.reject(cdpError(`${p.method}: ${reason}`));
     pending.clear();
     listeners.clear();
