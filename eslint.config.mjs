@@ -13,6 +13,10 @@ const onlyInside = (pkg, where) => ({
 // import anything. `packages: false` also refuses every package and Node module: the page and common/
 // run where Node does not, and a package's own types can pull Node's in. A list names the only packages
 // allowed: ones built for the browser (the DOCX converter runs in a worker of the page).
+// The end-to-end tests' browser driver: no runtime folder loads it, statically or at run time; only tests
+// and benches do.
+const TEST_ONLY_PACKAGES = ['playwright-core'];
+
 const LAYERS = {
   common: { folders: ['common'], packages: false },
   interface: { folders: ['interface', 'common'], packages: ['mammoth'] },
@@ -27,7 +31,7 @@ const topFolder = (abs) => {
 };
 
 const layersRule = {
-  meta: { type: 'problem', schema: [], messages: { folder: '{{from}}/ may import only {{allowed}}; not {{target}}.', pkg: '{{from}}/ may import only its own folders ({{allowed}}); not the package or Node module "{{target}}".' } },
+  meta: { type: 'problem', schema: [], messages: { folder: '{{from}}/ may import only {{allowed}}; not {{target}}.', testOnly: '{{target}} is the tests\' browser driver: only tests and benches may load it, never {{from}}/.', pkg: '{{from}}/ may import only its own folders ({{allowed}}); not the package or Node module "{{target}}".' } },
   create(context) {
     const file = context.filename;
     const from = topFolder(file);
@@ -40,6 +44,8 @@ const layersRule = {
       if (source.startsWith('.')) {
         const target = topFolder(resolve(dirname(file), source));
         if (!layer.folders.includes(target)) context.report({ node, messageId: 'folder', data: { from, allowed, target: `${target ?? source}/` } });
+      } else if (TEST_ONLY_PACKAGES.some((p) => source === p || source.startsWith(`${p}/`))) {
+        context.report({ node, messageId: 'testOnly', data: { from, target: source } });
       } else if (layer.packages !== true && !(Array.isArray(layer.packages) && layer.packages.includes(source))) {
         context.report({ node, messageId: 'pkg', data: { from, allowed, target: source } });
       }
@@ -80,28 +86,12 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-undef': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            onlyInside('electron', 'host/platform/electron/'),
-            onlyInside('playwright-core', 'host/platform/chromium/ (and the end-to-end tests)'),
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [onlyInside('electron', 'host/platform/electron/')] }],
     },
   },
   {
     files: ['host/platform/electron/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [onlyInside('playwright-core', 'host/platform/chromium/')] }],
-    },
-  },
-  {
-    files: ['host/platform/chromium/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [onlyInside('electron', 'host/platform/electron/')] }],
-    },
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // the scripts are plain Node modules, typechecked through JSDoc (tsconfig.scripts.json), which also

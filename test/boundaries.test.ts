@@ -1,6 +1,6 @@
 // The runtime boundaries hold by construction: a Node API in the page fails to compile, each runtime folder
-// imports only its own code and common/, and the desktop runtimes can be imported only inside their own
-// realisation.
+// imports only its own code and common/, the desktop runtimes can be imported only inside their own
+// realisation, and the tests' browser driver only by tests and benches.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -76,10 +76,9 @@ describe('runtime boundaries', () => {
 
   it.each([
     ['host/main-probe.ts', "import { app } from 'electron';\nexport const a = app;", ['no-restricted-imports']],
-    ['interface/probe.ts', "import { chromium } from 'playwright-core';\nexport const c = chromium;", ['no-restricted-imports']],
     ['host/platform/chromium/probe.ts', "import { app } from 'electron';\nexport const a = app;", ['no-restricted-imports']],
+    ['bench/probe.ts', "import { app } from 'electron';\nexport const a = app;", ['no-restricted-imports']],
     ['host/platform/electron/probe.ts', "import { app } from 'electron';\nexport const a = app;", []],
-    ['host/platform/chromium/probe.ts', "import { chromium } from 'playwright-core';\nexport const c = chromium;", []],
   ])('lint of %s', async (file, source, expected) => {
     expect(await lint(file, source)).toEqual(expected);
   });
@@ -105,6 +104,12 @@ describe('runtime boundaries', () => {
     ['host/probe.ts', "import { startTestServer } from '../server/src/testing';", /not server\//],
     ['host/probe.ts', "import { WebSocket } from 'ws';\nimport { bearer } from '../common/backend-client';", null],
     ['server/src/probe.ts', "import { overlayContract } from '../../host/bridge';", /server\/ may import only server\/, common\/; not host\//],
+    // the tests' browser driver: never in the runtime, whether imported or loaded at run time
+    ['host/platform/chromium/probe.ts', "import { chromium } from 'playwright-core';", /playwright-core is the tests' browser driver/],
+    ['host/probe.ts', "export const load = () => import('playwright-core/lib/server');", /playwright-core\/lib\/server is the tests' browser driver/],
+    ['server/src/probe.ts', "import type { Page } from 'playwright-core';", /never server\//],
+    ['host/platform/chromium/probe.test.ts', "import { chromium } from 'playwright-core';", null],
+    ['bench/probe.ts', "import { chromium } from 'playwright-core';", null],
     ['host/probe.test.ts', "import { createFakePlatform } from '../test/fakes/fake-platform';", null],
     ['interface/probe.test.ts', "import { readFileSync } from 'node:fs';\nimport { x } from '../host/bridge';", null],
   ])('layers: %s importing %s', async (file, source, message) => {
