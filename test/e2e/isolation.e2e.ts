@@ -142,7 +142,8 @@ describe('the bridge reaches only the app page in the top frame', () => {
   });
 
   it('refuses a call forged through the binding from any frame inside the overlay', async () => {
-    // the app's own page (its pages refuse to be framed), frames that share the page's origin without a document of their own, another origin
+    // the app's own page (its pages refuse to be framed), frames that share the page's origin without a
+    // document of their own, another origin (which the page's rules keep from loading)
     for (const kind of ['app page', 'empty', 'srcdoc', 'other origin'] as const) {
       await app.page.evaluate(
         ([kind, base]) =>
@@ -167,6 +168,30 @@ describe('the bridge reaches only the app page in the top frame', () => {
       await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
     }
     expect(foreignHits).toEqual([]);
+    expect(await savedConfig()).toBeNull();
+  });
+
+  it('gives a frame whose document has an origin of its own no binding at all', async () => {
+    // a sandboxed frame's document is of an opaque origin, which runs in a process of its own: the host
+    // installs nothing there, so there is not even a binding to forge a call through
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.id = 'probeFrame';
+          frame.sandbox.add('allow-scripts');
+          frame.srcdoc = '<p>inside</p>';
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+    );
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame())!;
+    expect(await frame.evaluate(() => ({ origin: origin, binding: typeof (globalThis as { __aurevoBinding?: unknown }).__aurevoBinding }))).toEqual({
+      origin: 'null',
+      binding: 'undefined',
+    });
+    expect(await probe(frame)).toEqual({ bridge: 'undefined', forged: null, secrets: null });
+    await app.page.evaluate(() => document.getElementById('probeFrame')?.remove());
     expect(await savedConfig()).toBeNull();
   });
 
