@@ -6,8 +6,8 @@
 // - where the launch goes: a bare Node start, loading every package the host bundles import, and the
 //   platform bundle, each in a fresh Node process; beside them, what loading playwright-core (a browser
 //   driver) would cost.
-// - bridge: a request through the overlay bridge against a bare binding round trip in the same page.
-//   Goals: ≤ 3 ms median, ≤ 10 ms p99.
+// - bridge: a request through the overlay bridge against a bare binding round trip in the same page, which
+//   the host answers over the same DevTools pipe. Goals: ≤ 3 ms median, ≤ 10 ms p99.
 // The number of launches is AUREVO_BENCH_LAUNCHES (default 10, at least 10 for the goal to count).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -98,20 +98,13 @@ function hostImports(): string[] {
 }
 
 async function bridge(): Promise<{ bridge: number[]; bare: number[] }> {
-  const app = await launchApp();
+  // The floor: a bare binding of the same page that the host answers over the same pipe at once, with one
+  // Runtime.evaluate of the text it got (AUREVO_BENCH_ECHO), nothing of the bridge in between.
+  const app = await launchApp({ env: { AUREVO_BENCH_ECHO: '1' } });
   try {
     const { page } = app;
-    // The floor: a CDP binding of this process's own, answered by one Runtime.evaluate (a second Playwright
-    // binding would share the host's binding channel and answer its calls too).
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Runtime.enable');
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== '__benchBinding') return;
-      void cdp.send('Runtime.evaluate', { expression: `__benchResolve(${JSON.stringify(e.payload)})`, contextId: e.executionContextId });
-    });
-    await cdp.send('Runtime.addBinding', { name: '__benchBinding' });
     await page.evaluate(
-      'window.__benchEcho = (x) => new Promise((r) => { window.__benchResolve = r; window.__benchBinding(String(x)); })',
+      'window.__benchEcho = (x) => new Promise((r) => { window.__aurevoEchoReply = r; window.__aurevoEcho(String(x)); })',
     );
     // one loop over both calls: no named helpers inside the page function (the bench's transpiler names them)
     const [bridgeTimes, bareTimes] = await page.evaluate(async (n) => {
@@ -193,14 +186,14 @@ async function main() {
   const f = [...rtt.bare].sort((x, y) => x - y);
   console.log(`bridge round trip over ${REQUESTS} requests in the overlay page:`);
   console.log(`  meta.version through the bridge: median ${pct(b, 50).toFixed(2)} ms, p99 ${pct(b, 99).toFixed(2)} ms (goal ≤ 3 ms median, ≤ 10 ms p99) ${pct(b, 50) <= 3 && pct(b, 99) <= 10 ? 'ok' : 'MISSED'}`);
-  console.log(`  floor: a bare binding echo in the same page: median ${pct(f, 50).toFixed(2)} ms, p99 ${pct(f, 99).toFixed(2)} ms`);
+  console.log(`  floor: a bare binding in the same page answered by the host over the same pipe: median ${pct(f, 50).toFixed(2)} ms, p99 ${pct(f, 99).toFixed(2)} ms`);
   console.log(`  median ${(pct(b, 50) / pct(f, 50)).toFixed(2)}× the floor`);
   reportRow({
     group: 'bridge',
     name: `meta.version through the bridge, median of ${REQUESTS}`,
     figure: `${pct(b, 50).toFixed(2)} ms`,
     goal: '≤ 3 ms median',
-    floor: `${pct(f, 50).toFixed(2)} ms (bare CDP binding echo)`,
+    floor: `${pct(f, 50).toFixed(2)} ms (bare binding echo, same page and pipe)`,
     ratio: pct(b, 50) / pct(f, 50),
     met: pct(b, 50) <= 3,
   });

@@ -9,9 +9,9 @@
 // JS heap, DOM nodes and event listeners (CDP Runtime.getHeapUsage, Performance.getMetrics).
 // Flat: over the second half of the interview each JS heap grows at most FLAT_MB (the interview's own text,
 // which the page and the session record rightly keep, is well under 1 MB).
-import WebSocket from 'ws';
 import { reportRow } from './bench-row';
-import { eventCount, startInterview, waitForCount, type Interview } from './interview-app';
+import { hostHeap, hostInspector } from './host-inspector';
+import { eventCount, startInterview, waitForCount } from './interview-app';
 import { rss } from './os-stats';
 
 const ROUNDS = Math.max(4, Number(process.env.AUREVO_BENCH_INTERVIEW_ROUNDS ?? 40));
@@ -19,42 +19,6 @@ const LINES_PER_ANSWER = 12;
 const SAMPLE_EVERY = 4;
 const FLAT_MB = 8;
 const MB = 1024 * 1024;
-
-/** A small client for the host's own inspector (the Node DevTools protocol over its WebSocket). */
-async function inspector(url: string) {
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let next = 1;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  socket.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-    const w = msg.id === undefined ? undefined : waiting.get(msg.id);
-    if (!w) return;
-    waiting.delete(msg.id!);
-    if (msg.error) w.reject(new Error(msg.error.message));
-    else w.resolve(msg.result);
-  });
-  const send = <T>(method: string, params: Record<string, unknown> = {}) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  return { send, close: () => socket.close() };
-}
-
-/** The host's inspector among the "Debugger listening" lines of the run (a helper the host starts may open one too). */
-async function hostInspector(interview: Interview) {
-  const urls = interview.app.output.flatMap((l) => /Debugger listening on (ws:\/\/\S+)/.exec(l)?.[1] ?? []);
-  for (const url of urls) {
-    const client = await inspector(url).catch(() => null);
-    if (!client) continue;
-    const { result } = await client.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression: 'process.pid', returnByValue: true });
-    if (result.value === interview.app.proc.pid) return client;
-    client.close();
-  }
-  throw new Error(`the host's inspector was not found (${urls.length} listening)`);
-}
 
 interface Sample {
   round: number;
@@ -80,16 +44,15 @@ async function main() {
   const samples: Sample[] = [];
   const started = Date.now();
   try {
-    const host = await hostInspector(interview);
+    const host = await hostInspector(app.output, app.proc.pid!);
     const page = await app.page.context().newCDPSession(app.page);
     await page.send('Performance.enable');
     const sample = async (round: number): Promise<Sample> => {
-      await host.send('HeapProfiler.collectGarbage');
+      const hostUsed = await hostHeap(host);
       await page.send('HeapProfiler.collectGarbage');
-      const hostHeap = (await host.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
       const pageHeap = (await page.send('Runtime.getHeapUsage')).usedSize;
       const metrics = new Map((await page.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-      return { round, hostHeap, hostRss: rss(app.proc.pid!), pageHeap, nodes: metrics.get('Nodes') ?? NaN, listeners: metrics.get('JSEventListeners') ?? NaN };
+      return { round, hostHeap: hostUsed, hostRss: rss(app.proc.pid!), pageHeap, nodes: metrics.get('Nodes') ?? NaN, listeners: metrics.get('JSEventListeners') ?? NaN };
     };
     const show = (s: Sample) =>
       console.log(

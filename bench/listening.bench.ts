@@ -7,7 +7,8 @@
 //   same audio to a local WebSocket (its own process), and all the app's processes together against the
 //   floor for both channels. Goals: host per channel ≤ 1.3× the floor, all processes ≤ 2× the floor.
 // - memory: the whole app's PSS idle and while listening with both channels (medians of three readings;
-//   goal ≤ 1.3× idle), then RSS, PSS and the overlay page's JS heap every 30 s for
+//   goal ≤ 1.3× idle), then RSS, PSS, the host's JS heap (over its own inspector, opened for the run with
+//   NODE_OPTIONS; no client is on it while CPU is measured) and the overlay page's JS heap every 30 s for
 //   AUREVO_BENCH_MEMORY_SECONDS (default 600), growth reported.
 // The harness's DevTools port is on (the bench drives the window through it).
 import { spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import { hasCommand, makePhraseWav } from '../test/fakes/speech-wav';
 import { startBackend } from '../test/e2e/backend';
 import { freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
 import { reportRow } from './bench-row';
+import { hostHeap, hostInspector } from './host-inspector';
 import { commandLine, cpuPercent, parentOf, mb, processTree, pss, rss, tickSnapshot, verdict } from './os-stats';
 
 const CPU_SECONDS = Number(process.env.AUREVO_BENCH_CPU_SECONDS ?? 30);
@@ -50,6 +52,7 @@ function groups(hostPid: number): Map<string, number[]> {
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const mb1 = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** A Chromium process by its part: the browser itself, a renderer, the GPU, or a utility by its service. */
 function browserPart(pid: number): string {
@@ -152,7 +155,7 @@ async function main() {
     app = await launchApp({
       userDataDir,
       // the stand-in helper writes 50 ms of audio at a time, as the floor and the capture pages send it
-      env: { ...listeningEnv(backend.base, them, me), AUREVO_FAKE_HELPER_PERIOD_MS: '50' },
+      env: { ...listeningEnv(backend.base, them, me), AUREVO_FAKE_HELPER_PERIOD_MS: '50', NODE_OPTIONS: '--inspect=127.0.0.1:0' },
     });
     const { page } = app;
     const hostPid = app.proc.pid!;
@@ -197,6 +200,8 @@ async function main() {
     console.log(`  the app browser by part: idle ${byPart(hostPid, idleCpu, idlePids)}; both channels ${byPart(hostPid, bothCpu, idlePids)}`);
     const above = total(bothCpu) - total(idleCpu);
     console.log(`  all app processes for both channels, above idle: ${above.toFixed(2)} % against the floor for two channels ${(2 * rawOne).toFixed(2)} % = ${verdict(above / (2 * rawOne), 2)}`);
+    const whole = total(bothCpu);
+    console.log(`  all app processes while listening with both channels, idle cost included: ${whole.toFixed(2)} % = ${verdict(whole / (2 * rawOne), 2)}`);
     const floorText = `${rawOne.toFixed(2)} % of a core (raw read-copy-send, one channel)`;
     reportRow({ group: 'audio', name: 'host, system-audio channel, real app (above idle)', figure: `${hostOne.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostOne / rawOne, met: hostOne / rawOne <= 1.3 });
     reportRow({ group: 'audio', name: 'host, microphone channel, real app (both minus system audio)', figure: `${hostMic.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostMic / rawOne, met: hostMic / rawOne <= 1.3 });
@@ -208,6 +213,16 @@ async function main() {
       floor: `${(2 * rawOne).toFixed(2)} % of a core`,
       ratio: above / (2 * rawOne),
       met: above / (2 * rawOne) <= 2,
+    });
+    reportRow({
+      group: 'audio',
+      name: 'all app processes while listening with both channels (idle cost included)',
+      figure: `${whole.toFixed(2)} % of a core`,
+      goal: '≤ 2× the floor for two channels',
+      floor: `${(2 * rawOne).toFixed(2)} % of a core`,
+      ratio: whole / (2 * rawOne),
+      met: whole / (2 * rawOne) <= 2,
+      note: `the idle app alone: ${total(idleCpu).toFixed(2)} %`,
     });
 
     console.log('memory, whole app (the host and every process it started):');
@@ -228,24 +243,31 @@ async function main() {
     console.log(`  listening RSS ${(listenMem.rss / idleMem.rss).toFixed(2)}× idle (PSS moves with other Chromiums on the machine; RSS does not)`);
 
     console.log(`  while listening with both channels for ${MEMORY_SECONDS} s, every ${SAMPLE_SECONDS} s:`);
-    const samples: Array<{ pss: number; rss: number; host: number; heap: number }> = [];
+    const samples: Array<{ pss: number; rss: number; host: number; hostHeap: number; heap: number }> = [];
+    const inspector = await hostInspector(app.output, hostPid);
     const started = Date.now();
     for (let i = 0; i * SAMPLE_SECONDS <= MEMORY_SECONDS; i++) {
       await sleep(Math.max(0, started + i * SAMPLE_SECONDS * 1000 - Date.now()));
       const m = memory(hostPid);
-      const s = { pss: m.pss, rss: m.rss, host: rss(hostPid), heap: await pageHeap(page) };
+      const s = { pss: m.pss, rss: m.rss, host: rss(hostPid), hostHeap: await hostHeap(inspector), heap: await pageHeap(page) };
       samples.push(s);
-      console.log(`    ${String(i * SAMPLE_SECONDS).padStart(4)} s: PSS ${mb(s.pss)}, RSS ${mb(s.rss)}, host RSS ${mb(s.host)}, overlay JS heap ${mb(s.heap)}`);
+      console.log(
+        `    ${String(i * SAMPLE_SECONDS).padStart(4)} s: PSS ${mb(s.pss)}, RSS ${mb(s.rss)}, host RSS ${mb(s.host)}, host JS heap ${mb1(s.hostHeap)}, overlay JS heap ${mb1(s.heap)}`,
+      );
     }
+    inspector.close();
     const a = samples[0]!;
     const z = samples.at(-1)!;
     const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${mb(y - x)}`;
-    console.log(`  growth over ${MEMORY_SECONDS} s: PSS ${growth(a.pss, z.pss)}, RSS ${growth(a.rss, z.rss)}, host RSS ${growth(a.host, z.host)}, overlay JS heap ${growth(a.heap, z.heap)}`);
-    console.log('  (the host\'s own JS heap is not reachable without a debugger on the host: its RSS stands in)');
+    const growth1 = (x: number, y: number) => `${y >= x ? '+' : ''}${mb1(y - x)}`;
+    console.log(
+      `  growth over ${MEMORY_SECONDS} s: PSS ${growth(a.pss, z.pss)}, RSS ${growth(a.rss, z.rss)}, host RSS ${growth(a.host, z.host)}, ` +
+        `host JS heap ${growth1(a.hostHeap, z.hostHeap)}, overlay JS heap ${growth1(a.heap, z.heap)}`,
+    );
     reportRow({
       group: 'memory',
       name: `growth while listening for ${MEMORY_SECONDS} s (real time)`,
-      figure: `host RSS ${growth(a.host, z.host)}, overlay JS heap ${growth(a.heap, z.heap)}, whole app RSS ${growth(a.rss, z.rss)}`,
+      figure: `host JS heap ${growth1(a.hostHeap, z.hostHeap)}, overlay JS heap ${growth1(a.heap, z.heap)}, host RSS ${growth(a.host, z.host)}, whole app RSS ${growth(a.rss, z.rss)}`,
       met: null,
     });
   } finally {

@@ -1,7 +1,7 @@
 // The reference backend's GET /api/me and GET /actuator/health against their floor: a bare Fastify route in
 // a process of its own returning the same JSON. Each server runs alone in a child process; the load comes
 // from LOAD_PROCESSES other processes over kept-alive connections, so the generator is not the
-// bottleneck (the server's own CPU, from /proc ticks, is shown beside it). Reported: requests per second,
+// bottleneck: the server's own CPU (from /proc ticks) is shown beside the busiest load process's. Reported: requests per second,
 // p50/p99, and the server's CPU per request. Goal: GET /api/me ≥ 2000 req/s with p99 < 10 ms.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,17 +25,27 @@ interface Figures {
   p99: number;
   cpuUsPerRequest: number;
   serverCore: number;
+  /** the busiest load process's CPU, % of a core */
+  loadCore: number;
   failed: number;
 }
 
-function runWorker(url: string, seconds: number, authorization?: string): Promise<{ count: number; failed: number; p50: number; p99: number }> {
+interface WorkerResult {
+  count: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  busy: number;
+}
+
+function runWorker(url: string, seconds: number, authorization?: string): Promise<WorkerResult> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WORKER, url, String(seconds), String(CONNECTIONS_EACH), ...(authorization ? [authorization] : [])], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as { count: number; failed: number; p50: number; p99: number }) : fail(new Error(`load worker exited ${code}`))));
+    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as WorkerResult) : fail(new Error(`load worker exited ${code}`))));
   });
 }
 
@@ -55,6 +65,7 @@ async function measure(serverPid: number, url: string, authorization?: string): 
     p99: worst('p99'),
     cpuUsPerRequest: (cpuSeconds * 1e6) / count,
     serverCore: (cpuSeconds / elapsed) * 100,
+    loadCore: Math.max(...results.map((r) => r.busy)) * 100,
     failed: results.reduce((a, r) => a + r.failed, 0),
   };
 }
@@ -75,7 +86,7 @@ async function bareServer(path: string, json: string): Promise<{ pid: number; po
 
 const line = (name: string, f: Figures) =>
   `${name.padEnd(34)} ${f.perSec.toFixed(0).padStart(6)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  ` +
-  `server CPU ${f.cpuUsPerRequest.toFixed(0)} µs/request (${f.serverCore.toFixed(0)} % of a core)${f.failed ? `  ${f.failed} FAILED` : ''}`;
+  `server CPU ${f.cpuUsPerRequest.toFixed(0)} µs/request (${f.serverCore.toFixed(0)} % of a core; busiest load process ${f.loadCore.toFixed(0)} %)${f.failed ? `  ${f.failed} FAILED` : ''}`;
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'aurevo-bench-'));
@@ -116,7 +127,7 @@ async function main() {
         floor: `${floor.perSec.toFixed(0)} req/s (bare Fastify, same JSON)`,
         ratio: real.perSec / floor.perSec,
         met: path === '/api/me' ? ok && !real.failed : real.failed ? false : null,
-        note: failed,
+        note: failed ?? `server ${real.serverCore.toFixed(0)} % of a core, busiest load process ${real.loadCore.toFixed(0)} %`,
       });
       reportRow({
         group: 'server',

@@ -10,7 +10,7 @@ const PREFIX = '[bench-row] ';
  */
 export const TABLE = [
   { group: 'audio', title: 'Host CPU per audio-second per channel (vs copy-and-send)', from: ['listening', 'stt-channel', 'audio-forward'] },
-  { group: 'bridge', title: 'Bridge round trip (vs a bare CDP binding)', from: ['app-launch'] },
+  { group: 'bridge', title: 'Bridge round trip (vs a bare binding in the same page, over the same pipe)', from: ['app-launch'] },
   { group: 'launch', title: 'Launch to first paint (vs bare Chromium --app on a static page)', from: ['app-launch'] },
   { group: 'turn', title: 'Turn close → chat request', from: ['conversation', 'journey-latency'] },
   { group: 'sse', title: 'First SSE bytes → piece shown', from: ['answer-latency', 'answer-stream'] },

@@ -45,6 +45,8 @@ export { APP_ORIGIN } from './origins';
 const RESIZE_SETTLE_MS = 250;
 /** The page's one binding to the host (the injected bridge builds its calls on it). */
 const BINDING = '__aurevoBinding';
+/** Bench runs only: a bare binding the host answers at once, the floor of the bridge's round trip. */
+const ECHO_BINDING = '__aurevoEcho';
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.AUREVO_CHROMIUM && existsSync(env.AUREVO_CHROMIUM)) return env.AUREVO_CHROMIUM;
@@ -175,6 +177,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       // other page of the browser never has them.
       const { page } = b;
       page.session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => void fromBinding(page, e));
+      // Bench runs only: the same page and pipe with nothing of the bridge, each call answered with its own text.
+      const echo = env.AUREVO_TEST_EVENTS === '1' && env.AUREVO_BENCH_ECHO === '1';
+      if (echo) {
+        page.session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => {
+          if (e.name === ECHO_BINDING) page.post(`globalThis.__aurevoEchoReply?.(${JSON.stringify(e.payload)})`, e.executionContextId);
+        });
+      }
       const script = `globalThis.__aurevoPlatform = ${JSON.stringify(os)};\n${readFileSync(join(dist, 'chromium', 'injected-bridge.js'), 'utf8')}`;
       // Independent round trips go together; the start-up script follows the binding it uses.
       const [area] = await Promise.all([
@@ -184,6 +193,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
         // requests to a backend on this machine or the local network would wait on an invisible prompt.
         grantLocalNetwork(b),
         page.session.send('Runtime.addBinding', { name: BINDING }).then(() => page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: script })),
+        echo ? page.session.send('Runtime.addBinding', { name: ECHO_BINDING }) : null,
       ]);
       if (area.width > 0 && area.height > 0) workArea = area;
     })());
