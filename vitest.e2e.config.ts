@@ -8,17 +8,19 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // that none of them starts late and holds up the end of the run; every other file follows, larger first.
 // `npm test` prints the slowest files of its run: a file that joins them belongs in this list.
 const LONGEST_FIRST = [
-  'faults-speech.e2e.ts', // 45
-  'faults-backend.e2e.ts', // 45
-  'journey.e2e.ts', // 43
-  'layout-looks.e2e.ts', // 28
-  'shell-looks.e2e.ts', // 28
-  'settings-looks-en.e2e.ts', // 25
-  'settings-looks-zh.e2e.ts', // 25
-  'faults-stream.e2e.ts', // 26
-  'layout.e2e.ts', // 20
-  'conversation.e2e.ts', // 18
-  'history.e2e.ts', // 14
+  'journey.e2e.ts', // 39
+  'faults-speech.e2e.ts', // 37
+  'faults-backend.e2e.ts', // 35
+  'settings-looks-en.e2e.ts', // 26
+  'shell-looks.e2e.ts', // 22
+  'settings-looks-zh.e2e.ts', // 21
+  'layout-looks.e2e.ts', // 19
+  'faults-stream.e2e.ts', // 19
+  'layout.e2e.ts', // 18
+  'conversation.e2e.ts', // 16
+  'answer-queue.e2e.ts', // 11
+  'history.e2e.ts', // 10
+  'faults-microphone.e2e.ts', // 10
 ];
 
 class LongestFirst extends BaseSequencer {
