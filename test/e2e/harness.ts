@@ -3,9 +3,10 @@
 // "[app-event] <name> <json>", page events are recorded by interface/app-events.ts.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, existsSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostEventMap, HostEventName } from '../../host/app-events';
@@ -79,9 +80,10 @@ export function freshDir(prefix = 'aurevo-e2e-'): string {
 
 /**
  * A new user signed up and signed in on `apiBase` through the desktop handshake, and a user-data folder in
- * `work` holding that sign-in the way the host keeps it on this runtime, so the app starts signed in.
+ * `work` holding that sign-in the way the host keeps it on this runtime, so the app starts signed in; the
+ * page's `prefs` are stored beside the version mark.
  */
-export async function signedInUserData(work: string, apiBase: string, email: string): Promise<string> {
+export async function signedInUserData(work: string, apiBase: string, email: string, prefs: Record<string, string> = {}): Promise<string> {
   const tokens = await desktopSignIn(apiBase, email, 'correct horse 1');
   const userDataDir = join(work, 'user-data');
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -90,17 +92,27 @@ export async function signedInUserData(work: string, apiBase: string, email: str
     mode: 0o600,
   });
   // this version has run here before (its start stores that), so the start shows no "updated" notice
-  await storePagePrefs(userDataDir, { 'av-last-run-version': APP_VERSION });
+  await storePagePrefs(userDataDir, { 'av-last-run-version': APP_VERSION, ...prefs });
   return userDataDir;
 }
 
 /**
  * Stores `prefs` in the page's local storage inside the user data folder's browser profile, as an earlier
  * run of the app would have left them: a browser of its own opens the profile on the app's origin (an
- * empty page there) and is closed before the app starts.
+ * empty page there) and is closed before the app starts. A folder without a profile yet gets a copy of
+ * the profile those same prefs gave before (made once per set of prefs and browser build, kept under the
+ * temporary folder), which is what that browser would write again.
  */
 export async function storePagePrefs(userDataDir: string, prefs: Record<string, string>): Promise<void> {
-  const context = await chromium.launchPersistentContext(join(userDataDir, 'chromium-profile'), { executablePath: CHROMIUM, headless: true });
+  const profile = join(userDataDir, 'chromium-profile');
+  if (existsSync(profile)) return writePagePrefs(profile, prefs);
+  // the browser's lock and port files are its run's, never a profile's content
+  const runFiles = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort']);
+  cpSync(await profileWith(prefs), profile, { recursive: true, verbatimSymlinks: true, filter: (src) => !runFiles.has(basename(src)) });
+}
+
+async function writePagePrefs(profile: string, prefs: Record<string, string>): Promise<void> {
+  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true });
   try {
     await context.route(`${APP_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Aurevo</title>' }));
     const page = context.pages()[0] ?? (await context.newPage());
@@ -111,6 +123,32 @@ export async function storePagePrefs(userDataDir: string, prefs: Record<string, 
   } finally {
     await context.close();
   }
+}
+
+/** A profile holding only `prefs`, made by the browser the first time it is asked for and kept by its content. */
+async function profileWith(prefs: Record<string, string>): Promise<string> {
+  const browser = statSync(realpathSync(CHROMIUM));
+  const key = createHash('sha256')
+    .update(JSON.stringify([CHROMIUM, browser.size, browser.mtimeMs, APP_ORIGIN, Object.entries(prefs).sort(([a], [b]) => (a < b ? -1 : 1))]))
+    .digest('hex')
+    .slice(0, 24);
+  const kept = join(tmpdir(), 'aurevo-e2e-profiles', key);
+  if (existsSync(kept)) return kept;
+  mkdirSync(dirname(kept), { recursive: true });
+  // made beside its place and moved there whole, so that a file running beside this one never sees half of it
+  const making = mkdtempSync(`${kept}.making-`);
+  try {
+    await writePagePrefs(join(making, 'profile'), prefs);
+    try {
+      renameSync(join(making, 'profile'), kept);
+    } catch (err) {
+      // another file made it meanwhile
+      if (!existsSync(kept)) throw err;
+    }
+  } finally {
+    rmSync(making, { recursive: true, force: true });
+  }
+  return kept;
 }
 
 const WAV_HELPER = fileURLToPath(new URL('../fakes/wav-helper.mjs', import.meta.url));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { writeFloatWav } from '../fakes/wav';
 import { startBackendProcess, type BackendProcess } from './backend-process';
-import { freshDir, launchApp, listeningEnv, pageEvents, signedInUserData, storePagePrefs, type RunningApp } from './harness';
+import { freshDir, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
 
 export interface Toast {
   level: string;
@@ -88,9 +88,7 @@ export function useProcessFaultRun(prefix: string): ProcessFaultRun {
     async userData(name) {
       const dir = join(work, name);
       mkdirSync(dir);
-      const userDataDir = await signedInUserData(dir, backend.base, `${name}-${Date.now()}@example.com`);
-      await storePagePrefs(userDataDir, { 'ma.terms.accepted': '1', 'av-record-me': '0' });
-      return userDataDir;
+      return signedInUserData(dir, backend.base, `${name}-${Date.now()}@example.com`, { 'ma.terms.accepted': '1', 'av-record-me': '0' });
     },
     async start(userDataDir) {
       const app = await launchApp({ userDataDir, env: appEnv() });
