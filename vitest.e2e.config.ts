@@ -4,23 +4,39 @@ import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-// The files that take longest, longest first (seconds on a quiet machine in brackets). They start first so
-// that none of them starts late and holds up the end of the run; every other file follows, larger first.
+// The files by how long they take, longest first (seconds of a whole `npm test` on a quiet machine in
+// brackets). They start in this order, so that none of the long ones starts late and holds up the end of
+// the run and the short ones fill the workers at the end; every other file follows, larger first.
 // `npm test` prints the slowest files of its run: a file that joins them belongs in this list.
 const LONGEST_FIRST = [
-  'journey.e2e.ts', // 39
-  'faults-speech.e2e.ts', // 37
+  'journey.e2e.ts', // 40
+  'faults-speech.e2e.ts', // 38
   'faults-backend.e2e.ts', // 35
-  'settings-looks-en.e2e.ts', // 26
   'shell-looks.e2e.ts', // 22
-  'settings-looks-zh.e2e.ts', // 21
+  'settings-looks-en.e2e.ts', // 20
+  'settings-looks-zh.e2e.ts', // 20
   'layout-looks.e2e.ts', // 19
   'faults-stream.e2e.ts', // 19
   'layout.e2e.ts', // 18
-  'conversation.e2e.ts', // 16
-  'answer-queue.e2e.ts', // 11
+  'conversation.e2e.ts', // 17
+  'answer-queue.e2e.ts', // 10
   'history.e2e.ts', // 10
-  'faults-microphone.e2e.ts', // 10
+  'faults-microphone.e2e.ts', // 9
+  'account-looks.e2e.ts', // 8
+  'shell.e2e.ts', // 7
+  'startup-offline.e2e.ts', // 6
+  'sign-in.e2e.ts', // 6
+  'single-instance.e2e.ts', // 6
+  'capture.e2e.ts', // 6
+  'account-tracks.e2e.ts', // 4
+  'audio-helper.e2e.ts', // 4
+  'role-resume.e2e.ts', // 4
+  'update-notice.e2e.ts', // 4
+  'invisibility-check.e2e.ts', // 3
+  'website-language.e2e.ts', // 3
+  'demo.e2e.ts', // 3
+  'restart.e2e.ts', // 3
+  'settings.e2e.ts', // 3
 ];
 
 class LongestFirst extends BaseSequencer {
@@ -43,8 +59,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     fileParallelism: true,
-    // each file's app mostly waits: half the cores, at most eight (npm test runs other tests beside them)
-    maxWorkers: Math.min(8, Math.max(1, Math.round(availableParallelism() / 2))),
+    // each file's app mostly waits: two thirds of the cores, at most ten (npm test runs its other steps beside
+    // them, at a lower priority)
+    maxWorkers: Math.min(10, Math.max(1, Math.round((availableParallelism() * 2) / 3))),
     sequence: { sequencer: LongestFirst },
   },
 });

@@ -1,9 +1,10 @@
-// `npm test`: set-up and the build, then two lanes side by side: the end-to-end tests in one; typecheck and
-// lint side by side, then the unit tests beside the server's tests once more on a throwaway PostgreSQL
-// cluster, in the other. The end-to-end run mostly waits on its apps and leaves cores free; the other
-// lane's tests run on a bounded number of workers so that both together stay within the machine. Each
-// step's output is held and printed when it ends; the first failure stops every step still running. Ends
-// with each step's wall time, the slowest end-to-end files and one plain count line over all runs.
+// `npm test`: set-up and the build, then every step side by side: the end-to-end tests, which take longest
+// and bound the run; beside them typecheck, lint, the unit tests and the server's tests once more on a
+// throwaway PostgreSQL cluster. The end-to-end run's apps mostly wait and leave cores idle between their
+// bursts; the other steps run at a lower priority on a bounded number of workers, so that they take those
+// idle cores and do not slow the apps down. Each step's output is held and printed when it ends; the first
+// failure stops every step still running. Ends with each step's wall time, the slowest end-to-end files
+// and one plain count line over all runs.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,11 +16,11 @@ ensureNodeModules();
 ensureSystemPackages({ forTests: true });
 const { buildAll } = await import('./build.mjs');
 
-// beside the end-to-end run (half the cores, vitest.e2e.config.ts): the unit tests and the server's second
-// run share the rest
+// beside the end-to-end run (two thirds of the cores, vitest.e2e.config.ts): the unit tests, and the
+// server's second run, whose tests mostly wait on real time
 const cores = availableParallelism();
 const UNIT_WORKERS = Math.max(1, Math.round(cores * 0.3));
-const SERVER_WORKERS = Math.max(1, Math.round(cores * 0.15));
+const SERVER_WORKERS = Math.max(1, Math.round(cores * 0.25));
 
 /** the environment of every step but the end-to-end one, which gets the display */
 const env = { ...process.env };
@@ -51,13 +52,17 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
 }
 
 /**
- * A command in a process group of its own whose output is held until it ends.
+ * A command in a process group of its own whose output is held until it ends. Every step but the end-to-end
+ * one `yields`: it runs at a lower scheduling priority (nice 10), so that it takes the cores the end-to-end
+ * run leaves idle rather than slowing its apps down.
  * @param {string} cmd @param {string[]} args @param {Record<string, string | undefined>} [stepEnv]
+ * @param {{ yields?: boolean }} [opts]
  * @returns {Promise<{ code: number, out: string }>}
  */
-const held = (cmd, args, stepEnv = env) =>
+const held = (cmd, args, stepEnv = env, { yields = true } = {}) =>
   new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env: stepEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const [command, ...rest] = yields && process.platform !== 'win32' ? ['nice', '-n', '10', cmd, ...args] : [cmd, ...args];
+    const child = spawn(command, rest, { cwd: root, env: stepEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     running.add(child);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
@@ -71,11 +76,12 @@ const held = (cmd, args, stepEnv = env) =>
 /**
  * One vitest run, its counts added to the totals.
  * @param {string} name @param {string[]} extra @param {Record<string, string | undefined>} stepEnv
+ * @param {{ yields?: boolean }} [opts]
  * @returns {Promise<{ code: number, out: string }>}
  */
-const vitest = async (name, extra, stepEnv) => {
+const vitest = async (name, extra, stepEnv, opts) => {
   const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
-  const result = await held('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], stepEnv);
+  const result = await held('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], stepEnv, opts);
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += r.numPassedTests ?? 0;
@@ -118,31 +124,24 @@ const built = await step('build', () =>
   ),
 );
 if (built) {
-  console.log(`=== end-to-end tests beside typecheck and lint, then the unit and server tests (output as each ends) ===`);
+  console.log(`=== end-to-end tests beside typecheck, lint, the unit and the server tests (output as each ends) ===`);
   await Promise.all([
     (async () => {
       await ensureDisplay();
       // built above
-      await step('end-to-end tests', () => vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { ...process.env, AUREVO_E2E_NO_BUILD: '1' }));
+      await step('end-to-end tests', () => vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { ...process.env, AUREVO_E2E_NO_BUILD: '1' }, { yields: false }));
     })(),
-    (async () => {
-      const checks = await Promise.all([
-        step('typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])),
-        step('lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])),
-      ]);
-      if (!checks.every(Boolean)) return;
-      await Promise.all([
-        step('unit tests', () => vitest('unit', [`--maxWorkers=${UNIT_WORKERS}`], env)),
-        step('server tests on PostgreSQL', async () => {
-          const cluster = await startPostgres();
-          try {
-            return await vitest('server-postgres', ['server', `--maxWorkers=${SERVER_WORKERS}`], { ...env, AUREVO_TEST_DATABASE_URL: cluster.url });
-          } finally {
-            cluster.stop();
-          }
-        }),
-      ]);
-    })(),
+    step('typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])),
+    step('lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])),
+    step('unit tests', () => vitest('unit', [`--maxWorkers=${UNIT_WORKERS}`], env)),
+    step('server tests on PostgreSQL', async () => {
+      const cluster = await startPostgres();
+      try {
+        return await vitest('server-postgres', ['server', `--maxWorkers=${SERVER_WORKERS}`], { ...env, AUREVO_TEST_DATABASE_URL: cluster.url });
+      } finally {
+        cluster.stop();
+      }
+    }),
   ]);
 }
 times['whole run'] = Date.now() - started;
