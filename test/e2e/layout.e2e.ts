@@ -186,11 +186,14 @@ describe.skipIf(tools.length > 0)('the window follows what the page shows', () =
     const both = Date.now();
     await page.evaluate(() => {
       const { toast } = (window as unknown as { __shellProbe: { toast: typeof Toast } }).__shellProbe;
-      toast.info('Finish signing in and confirm in your browser. The desktop app will sign in automatically.', 3000);
-      toast.success('Signed in as someone@example.com — welcome back, your settings and history are ready to use.', 1500);
+      // long enough that the newer one is still up once the window has peeked on a busy machine
+      toast.info('Finish signing in and confirm in your browser. The desktop app will sign in automatically.', 6000);
+      toast.success('Signed in as someone@example.com — welcome back, your settings and history are ready to use.', 4000);
     });
     const twoPeek = await nextBarMode('peek', both);
     await expect.poll(async () => (await realBounds()).height, { timeout: 5000 }).toBe(124);
+    // the browser gives the page its new size a little after the window has it
+    await page.waitForFunction(() => window.innerHeight === 124, undefined, { timeout: 5000 });
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#toastLayer .toast')].map((el) => {
         const r = el.getBoundingClientRect();
