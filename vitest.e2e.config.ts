@@ -57,6 +57,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a condition polled for in a real window may take a busy machine longer than a second to come about;
+    // a poll still fails when it does not
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     fileParallelism: true,
     // each file's app mostly waits: two thirds of the cores, at most ten (npm test runs its other steps beside
