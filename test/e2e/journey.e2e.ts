@@ -91,15 +91,22 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   if (tools.length) return;
   files = makeResumeFixtures();
-  upstream = await startFakeUpstream({ pieces: ANSWER, gapMs: 30 });
   const base = loadSettings([], {});
   recognizers = scriptedRecognizers();
-  backend = await startBackend({
-    stt: { ...base.stt, recognizers },
-    llm: { ...base.llm, baseUrl: upstream.baseUrl, apiKey: 'up-key', model: 'text-model', visionModel: 'vision-model' },
-  });
-  display = await startDisplay();
-  web = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  // the servers, the display and the user's web browser start side by side; each is kept as it comes up,
+  // so that all of them are closed after a failed start too
+  const started = await Promise.allSettled([
+    startFakeUpstream({ pieces: ANSWER, gapMs: 30 }).then(async (u) => {
+      upstream = u;
+      backend = await startBackend({
+        stt: { ...base.stt, recognizers },
+        llm: { ...base.llm, baseUrl: upstream.baseUrl, apiKey: 'up-key', model: 'text-model', visionModel: 'vision-model' },
+      });
+    }),
+    startDisplay().then((d) => void (display = d)),
+    chromium.launch({ executablePath: CHROMIUM, headless: true }).then((b) => void (web = b)),
+  ]);
+  for (const r of started) if (r.status === 'rejected') throw r.reason;
   work = freshDir('aurevo-journey-');
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
