@@ -336,7 +336,7 @@ const scaleJpegWithImageMagick = (jpeg: Uint8Array, width: number, quality: numb
 /** PNG24: 8-bit RGB whatever the image holds, so that ImageMagick never picks a palette or 16 bits. */
 const decodeJpegWithImageMagick = async (jpeg: Uint8Array) => decodePng(await convertWithImageMagick(jpeg, ['jpg:-', 'PNG24:-']));
 
-class ChromiumOverlayWindow implements OverlayWindow {
+export class ChromiumOverlayWindow implements OverlayWindow {
   readonly id = 1;
   private destroyed = false;
   private visible = false;
@@ -354,6 +354,8 @@ class ChromiumOverlayWindow implements OverlayWindow {
   private resizable = true;
   /** the size the host last gave the window: what it keeps while it is not resizable */
   private hostSize: { width: number; height: number };
+  /** whether the host has set a rectangle that has not gone to the browser yet */
+  private hostSetPending = false;
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private limitsNoted = false;
 
@@ -472,6 +474,7 @@ class ChromiumOverlayWindow implements OverlayWindow {
     const { cdp, windowId } = await this.windowHandle();
     const b = this.bounds;
     const visible = this.visible;
+    this.hostSetPending = false;
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
@@ -493,8 +496,10 @@ class ChromiumOverlayWindow implements OverlayWindow {
       'Browser.getWindowBounds',
       { windowId },
     );
-    // a maximised or minimised window reports a rectangle that is not its own
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    // The host's rectangle set while the read was queued or on its way is newer than the browser's answer
+    // (which the next placement would otherwise send back). A maximised or minimised window reports a
+    // rectangle that is not its own.
+    if (this.hostSetPending || (bounds.windowState && bounds.windowState !== 'normal')) return;
     const { left, top, width, height } = bounds;
     if ([left, top, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) {
       this.bounds = { x: left!, y: top!, width: width!, height: height! };
@@ -530,6 +535,7 @@ class ChromiumOverlayWindow implements OverlayWindow {
     const height = Math.min(Math.max(b.height, this.minSize.height), this.maxSize.height);
     this.bounds = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(width), height: Math.round(height) };
     this.hostSize = { width: this.bounds.width, height: this.bounds.height };
+    this.hostSetPending = true;
     void this.queue(() => this.place());
   }
   setMinimumSize(width: number, height: number) {
