@@ -7,7 +7,10 @@ type Api = CaptureBridgeApi['audioCapture'];
 class FakeTrack {
   stopped = false;
   private readonly listeners: Array<() => void> = [];
-  constructor(readonly kind: 'audio' | 'video') {}
+  constructor(
+    readonly kind: 'audio' | 'video',
+    private readonly sampleRate = 48000,
+  ) {}
   stop() {
     this.stopped = true;
   }
@@ -18,8 +21,56 @@ class FakeTrack {
     for (const cb of this.listeners) cb();
   }
   getSettings() {
-    return { channelCount: 2, sampleRate: 48000 };
+    return { channelCount: 2, sampleRate: this.sampleRate };
   }
+}
+
+/** One frame of the browser's track reader: each channel holds one value throughout. */
+class FakeFrame {
+  closed = false;
+  constructor(
+    readonly sampleRate: number,
+    private readonly values: number[],
+    readonly numberOfFrames = 480,
+    private readonly copyFails = false,
+  ) {}
+  get numberOfChannels() {
+    return this.values.length;
+  }
+  copyTo(destination: Float32Array, options: { planeIndex: number; format: string }) {
+    if (this.copyFails || options.format !== 'f32-planar') throw systemError('NotSupportedError', 'no such conversion');
+    destination.fill(this.values[options.planeIndex]);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+/** The browser's track reader, handing out the given frames (an Error is a failed read), then the end. */
+function trackReader(frames: Array<FakeFrame | Error>) {
+  const made = { readers: 0, cancelled: false };
+  vi.stubGlobal(
+    'MediaStreamTrackProcessor',
+    class {
+      readable: unknown;
+      constructor() {
+        made.readers++;
+        let at = 0;
+        this.readable = {
+          getReader: () => ({
+            read: async () => {
+              if (at >= frames.length) return { done: true, value: undefined };
+              const next = frames[at++];
+              if (next instanceof Error) throw next;
+              return { done: false, value: next };
+            },
+            cancel: async () => void (made.cancelled = true),
+          }),
+        };
+      }
+    },
+  );
+  return made;
 }
 
 function stream(tracks: FakeTrack[]) {
@@ -146,6 +197,53 @@ describe('the capture page', () => {
 
     mic.end();
     expect(of('fail')).toEqual([{ name: '', message: 'mic audio track ended' }]);
+  });
+
+  it('reads a 48 kHz track frame by frame without an audio graph: channels mixed to mono, 50 ms chunks, ready with the first frame', async () => {
+    const mic = new FakeTrack('audio');
+    const b = browser({ user: [stream([mic])] });
+    // 50 ms of stereo in five frames of 10 ms, then 5 ms more, which waits for the next chunk
+    const frames = [...Array.from({ length: 5 }, () => new FakeFrame(48000, [0.5, -0.25])), new FakeFrame(48000, [1, 1], 240)];
+    const reader = trackReader(frames);
+    const { api, of, reports } = fakeApi();
+    await startCapture(api, 'mic', WORKLET);
+
+    expect(reader.readers).toBe(1);
+    expect(b.contexts).toEqual([]);
+    expect(reports.map(([op]) => op)).toEqual(['ready', 'chunk']);
+    expect(of('ready')).toEqual([{ method: 'getUserMedia', sampleRate: 48000, settings: { channelCount: 2, sampleRate: 48000 } }]);
+    const chunk = of('chunk')[0] as Uint8Array;
+    expect(chunk.byteLength).toBe(9600);
+    expect(new Set(new Float32Array(chunk.buffer, chunk.byteOffset, 2400))).toEqual(new Set([0.125]));
+    expect(frames.every((f) => f.closed)).toBe(true);
+  });
+
+  it.each([
+    ['a track at 44.1 kHz', 44100, [new FakeFrame(44100, [0.1])], 0],
+    ['a first frame at 44.1 kHz though the track says 48', 48000, [new FakeFrame(44100, [0.1])], 1],
+    ['a first frame that cannot be read', 48000, [systemError('InvalidStateError', 'detached')], 1],
+    ['a first frame that cannot be copied', 48000, [new FakeFrame(48000, [0.1], 480, true)], 1],
+  ])('takes the 48 kHz audio graph for %s, forwarding nothing read', async (_name, rate, frames, readers) => {
+    const b = browser({ user: [stream([new FakeTrack('audio', rate)])] });
+    const reader = trackReader(frames);
+    const { api, of } = fakeApi();
+    await startCapture(api, 'mic', WORKLET);
+    expect(reader.readers).toBe(readers);
+    expect(reader.cancelled).toBe(readers > 0);
+    expect(b.graph).toEqual(['source → pcm-tap', 'pcm-tap → gain', 'gain → destination']);
+    expect(of('ready')).toHaveLength(1);
+    expect(of('chunk')).toEqual([]);
+    expect(of('fail')).toEqual([]);
+  });
+
+  it('ends the capture with a failure when the track can no longer be read', async () => {
+    const b = browser({ user: [stream([new FakeTrack('audio')])] });
+    trackReader([new FakeFrame(48000, [0.1]), systemError('OperationError', 'the source went away')]);
+    const { api, of } = fakeApi();
+    await startCapture(api, 'mic', WORKLET);
+    expect(of('ready')).toHaveLength(1);
+    expect(of('fail')).toEqual([{ name: 'OperationError', message: 'the mic track could no longer be read: the source went away' }]);
+    expect(b.contexts).toEqual([]);
   });
 
   it('reports a refused microphone with the system error', async () => {

@@ -1,8 +1,14 @@
 // The hidden capture page. It opens one audio source (the microphone, or the system audio through a
-// screen capture whose video is dropped), runs it through the `pcm-tap` worklet at 48 kHz and forwards
-// every 50 ms chunk to the host. Its only way out is `window.aurevoCapture`, five operations wide.
+// screen capture whose video is dropped), reads it as 48 kHz mono and forwards every 50 ms chunk to the
+// host. Its only way out is `window.aurevoCapture`, five operations wide.
+//
+// A track already at 48 kHz is read frame by frame (the browser's track reader): no audio graph runs, so
+// no audio rendering thread and no output stream to the audio device cost anything while listening. Any
+// other track, or a browser without the reader, goes through the `pcm-tap` worklet of a 48 kHz audio
+// graph, which converts the rate.
 
 import type { CaptureBridgeApi } from '../../common/bridge-contract';
+import { createPcmFramer } from './pcm-frames';
 
 declare global {
   interface Window {
@@ -93,6 +99,72 @@ async function workletModuleUrl(url: string): Promise<string> {
 // Held for the page's lifetime so that nothing of the graph is collected while it runs.
 const running: { stream?: MediaStream; context?: AudioContext; node?: AudioWorkletNode } = {};
 
+/** The parts of an audio frame of the browser's track reader that the page uses. */
+interface AudioFrame {
+  readonly sampleRate: number;
+  readonly numberOfFrames: number;
+  readonly numberOfChannels: number;
+  copyTo(destination: Float32Array, options: { planeIndex: number; format: 'f32-planar' }): void;
+  close(): void;
+}
+type TrackReaderConstructor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioFrame> };
+
+/**
+ * Reads a 48 kHz track frame by frame and forwards its chunks, until the track ends; reports ready with the
+ * first frame. Gives false, having forwarded nothing, when the browser has no track reader, the track is
+ * not at 48 kHz, or its first frame cannot be read: the audio graph takes over then.
+ */
+async function readTrack(api: Api, kind: string, track: MediaStreamTrack, method: string): Promise<boolean> {
+  const Reader = (globalThis as { MediaStreamTrackProcessor?: TrackReaderConstructor }).MediaStreamTrackProcessor;
+  if (typeof Reader !== 'function' || track.getSettings().sampleRate !== CAPTURE_SAMPLE_RATE) return false;
+  let reader: ReadableStreamDefaultReader<AudioFrame>;
+  try {
+    reader = new Reader({ track }).readable.getReader();
+  } catch (err) {
+    const e = describe(err);
+    api.log(`the track reader could not start (${e.name}: ${e.message}); using an audio graph`);
+    return false;
+  }
+  const framer = createPcmFramer((chunk) => api.chunk(new Uint8Array(chunk.buffer)));
+  let ready = false;
+  for (;;) {
+    let frame: AudioFrame | undefined;
+    try {
+      const next = await reader.read();
+      if (next.done) return true;
+      frame = next.value;
+      if (!ready && frame.sampleRate !== CAPTURE_SAMPLE_RATE) {
+        api.log(`the track gives ${frame.sampleRate} Hz; using an audio graph`);
+        void reader.cancel().catch(() => undefined);
+        return false;
+      }
+      const channels: Float32Array[] = [];
+      for (let c = 0; c < frame.numberOfChannels; c++) {
+        const plane = new Float32Array(frame.numberOfFrames);
+        frame.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+        channels.push(plane);
+      }
+      if (!ready) {
+        ready = true;
+        api.ready({ method, sampleRate: CAPTURE_SAMPLE_RATE, settings: { ...track.getSettings() } });
+      }
+      framer.push(channels);
+    } catch (err) {
+      const e = describe(err);
+      if (!ready) {
+        api.log(`the track could not be read (${e.name}: ${e.message}); using an audio graph`);
+        void reader.cancel().catch(() => undefined);
+        return false;
+      }
+      // the capture has ended: the host hears why, as it does of a track that ended
+      api.fail({ name: e.name, message: `the ${kind} track could no longer be read: ${e.message}` });
+      return true;
+    } finally {
+      frame?.close();
+    }
+  }
+}
+
 export async function startCapture(api: Api, kind: string, workletUrl: string): Promise<void> {
   let opened: Opened;
   try {
@@ -116,6 +188,7 @@ export async function startCapture(api: Api, kind: string, workletUrl: string): 
   }
   track.addEventListener('ended', () => api.fail({ name: '', message: `${kind} audio track ended` }));
 
+  if (await readTrack(api, kind, track, method)) return;
   try {
     const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
     running.context = context;
