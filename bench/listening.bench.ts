@@ -4,7 +4,8 @@
 // from Chromium's fake capture device, both 20 chunks of 9 600 bytes per second.
 // - audio: CPU from /proc ticks over AUREVO_BENCH_CPU_SECONDS (default 30) with the system audio alone and
 //   with both channels; the host's cost per channel against the floor of one raw read-copy-send loop of the
-//   same audio to a local WebSocket (its own process), and all the app's processes together against the
+//   same audio to a local WebSocket (its own process, running beside the app and read in the same windows),
+//   and all the app's processes together against the
 //   floor for both channels. Goals: host per channel ≤ 1.3× the floor, all processes ≤ 2× the floor.
 // - memory: the whole app's PSS idle and while listening with both channels (medians of three readings;
 //   goal ≤ 1.3× idle), then RSS, PSS, the host's JS heap (over its own inspector, opened for the run with
@@ -110,25 +111,26 @@ async function pageHeap(page: Page): Promise<number> {
   }
 }
 
-/** Runs the raw loop for one channel and returns its CPU (% of one core). */
-async function floor(wav: string): Promise<number> {
+/**
+ * The raw loop for one channel, in a process of its own. It runs beside the app through every CPU window,
+ * so that the floor is read in the same windows, under the same load, as the figures set against it.
+ */
+async function startFloor(wav: string): Promise<{ pid: number; chunks(): number; stop(): void }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   let bytes = 0;
   wss.on('connection', (s) => s.on('message', (d: Buffer) => (bytes += d.length)));
   const port = (wss.address() as { port: number }).port;
   const child = spawn(process.execPath, ['--import', 'tsx', RAW_SEND, wav, `ws://127.0.0.1:${port}`], { stdio: ['ignore', 'ignore', 'inherit'] });
-  try {
-    await sleep(SETTLE_MS);
-    const at = bytes;
-    const used = await cpuWindow(() => [child.pid!]);
-    const rate = (bytes - at) / 9600 / CPU_SECONDS;
-    console.log(`  floor: raw read-copy-send of one channel, ${rate.toFixed(1)} chunks/s: ${used.get(child.pid!)!.toFixed(2)} % of a core`);
-    return used.get(child.pid!)!;
-  } finally {
-    child.kill('SIGTERM');
-    wss.close();
-  }
+  await sleep(SETTLE_MS);
+  return {
+    pid: child.pid!,
+    chunks: () => bytes / 9600,
+    stop: () => {
+      child.kill('SIGTERM');
+      wss.close();
+    },
+  };
 }
 
 async function waitForNth(page: Page, name: string, n: number) {
@@ -145,11 +147,23 @@ async function main() {
   const work = freshDir('aurevo-bench-listen-');
   const backend = await startBackend({ stt: { ...loadSettings([], {}).stt, recognizers: takesAudio } });
   let app: RunningApp | null = null;
+  let raw: Awaited<ReturnType<typeof startFloor>> | null = null;
   try {
     const them = makePhraseWav(work, 'them.wav', { phrase: 'Tell me about a project you are proud of', voice: 'en+m3' });
     const me = makePhraseWav(work, 'me.wav', { phrase: 'I rebuilt our billing pipeline', voice: 'en+f3' });
     console.log(`audio, ${CPU_SECONDS} s windows, CPU from /proc ticks (% of one core):`);
-    const rawOne = await floor(them);
+    raw = await startFloor(them);
+    const floorPid = raw.pid;
+    const floorReadings: number[] = [];
+    /** one CPU window of the app's processes, the floor's process read beside them and kept apart */
+    const appWindow = async (pids: () => number[]) => {
+      const m = await cpuWindow(() => [...pids(), floorPid]);
+      floorReadings.push(m.get(floorPid) ?? 0);
+      m.delete(floorPid);
+      return m;
+    };
+    const firstChunks = raw.chunks();
+    const firstAt = Date.now();
 
     const userDataDir = await signedInUserData(work, backend.base, `bench-${Date.now()}@example.com`);
     app = await launchApp({
@@ -168,14 +182,14 @@ async function main() {
     );
     await sleep(SETTLE_MS);
     const idleMem = await steadyMemory(hostPid);
-    const idleCpu = await cpuWindow(everything);
+    const idleCpu = await appWindow(everything);
 
     // the system audio alone
     await page.evaluate(() => localStorage.setItem('av-record-me', '0'));
     await page.click('#micBtn');
     await waitForNth(page, 'listening', 1);
     await sleep(SETTLE_MS);
-    const oneCpu = await cpuWindow(everything);
+    const oneCpu = await appWindow(everything);
     await page.click('#micBtn');
     await page.waitForFunction(() => document.getElementById('micLabel')?.textContent === 'Paused · Resume');
 
@@ -184,9 +198,15 @@ async function main() {
     await page.click('#micBtn');
     await waitForNth(page, 'listening', 3);
     await sleep(SETTLE_MS);
-    const bothCpu = await cpuWindow(everything);
+    const bothCpu = await appWindow(everything);
     const listenMem = await steadyMemory(hostPid);
 
+    const rate = (raw.chunks() - firstChunks) / ((Date.now() - firstAt) / 1000);
+    const rawOne = sum(floorReadings) / floorReadings.length;
+    console.log(
+      `  floor: raw read-copy-send of one channel, ${rate.toFixed(1)} chunks/s, read in the same windows as the app ` +
+        `(idle, system audio, both): ${floorReadings.map((f) => f.toFixed(2)).join(', ')} → ${rawOne.toFixed(2)} % of a core`,
+    );
     const total = (m: Map<number, number>) => sum([...m.values()]);
     const hostOne = oneCpu.get(hostPid)! - idleCpu.get(hostPid)!;
     const hostMic = bothCpu.get(hostPid)! - oneCpu.get(hostPid)!;
@@ -271,6 +291,7 @@ async function main() {
       met: null,
     });
   } finally {
+    raw?.stop();
     await app?.close();
     await backend.close();
     rmSync(work, { recursive: true, force: true });
