@@ -62,9 +62,9 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     fileParallelism: true,
-    // each file's app mostly waits: two thirds of the cores, at most ten (npm test runs its other steps beside
-    // them, at a lower priority)
-    maxWorkers: Math.min(10, Math.max(1, Math.round((availableParallelism() * 2) / 3))),
+    // each file's app mostly waits: three quarters of the cores, at most eleven (npm test runs its other
+    // steps beside them, at a lower priority)
+    maxWorkers: Math.min(11, Math.max(1, Math.round((availableParallelism() * 3) / 4))),
     sequence: { sequencer: LongestFirst },
   },
 });

@@ -16,11 +16,15 @@ ensureNodeModules();
 ensureSystemPackages({ forTests: true });
 const { buildAll } = await import('./build.mjs');
 
-// beside the end-to-end run (two thirds of the cores, vitest.e2e.config.ts): the unit tests, and the
+// beside the end-to-end run (three quarters of the cores, vitest.e2e.config.ts): the unit tests, and the
 // server's second run, whose tests mostly wait on real time
 const cores = availableParallelism();
 const UNIT_WORKERS = Math.max(1, Math.round(cores * 0.3));
 const SERVER_WORKERS = Math.max(1, Math.round(cores * 0.25));
+
+// the tools' own entry points, without npx's look-up in front of each
+const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+const ESLINT = join(root, 'node_modules', 'eslint', 'bin', 'eslint.js');
 
 /** the environment of every step but the end-to-end one, which gets the display */
 const env = { ...process.env };
@@ -81,7 +85,7 @@ const held = (cmd, args, stepEnv = env, { yields = true } = {}) =>
  */
 const vitest = async (name, extra, stepEnv, opts) => {
   const report = join(tmpdir(), `aurevo-${name}-${process.pid}.json`);
-  const result = await held('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], stepEnv, opts);
+  const result = await held(process.execPath, [VITEST, 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], stepEnv, opts);
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += r.numPassedTests ?? 0;
@@ -132,7 +136,7 @@ if (built) {
       await step('end-to-end tests', () => vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { ...process.env, AUREVO_E2E_NO_BUILD: '1' }, { yields: false }));
     })(),
     step('typecheck', () => held(process.execPath, ['scripts/typecheck.mjs'])),
-    step('lint', () => held('npx', ['eslint', '.', '--max-warnings=0'])),
+    step('lint', () => held(process.execPath, [ESLINT, '.', '--max-warnings=0'])),
     step('unit tests', () => vitest('unit', [`--maxWorkers=${UNIT_WORKERS}`], env)),
     step('server tests on PostgreSQL', async () => {
       const cluster = await startPostgres();

@@ -35,7 +35,8 @@ export async function startDisplay(width = 1920, height = 1080): Promise<TestDis
   const name = `:${number}`;
   return {
     name,
-    capture: (path) => void execFileSync('import', ['-display', name, '-window', 'root', path]),
+    // zlib's fastest level (-quality 1x): the same pixels, written in half the time
+    capture: (path) => void execFileSync('import', ['-display', name, '-window', 'root', '-quality', '11', path]),
     stop: () => void xvfb.kill(),
   };
 }
