@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeWithRoom } from '../src/llm/sse';
 
 export interface UpstreamScript {
   pieces: string[];
@@ -116,15 +117,7 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       if (record.firstWriteAt === null) record.firstWriteAt = performance.now();
       // as fast as the client reads, no faster: a long answer is not piled up here, and a client that
       // leaves mid-answer is seen as a closed socket
-      if (!res.write(chunk(current.pieces[i]!))) {
-        await new Promise<void>((r) => {
-          const go = () => {
-            res.off('drain', go).off('close', go);
-            r();
-          };
-          res.on('drain', go).on('close', go);
-        });
-      }
+      await writeWithRoom(res, chunk(current.pieces[i]!));
     }
     finished = true;
     res.end('data: [DONE]\n\n');
