@@ -31,6 +31,8 @@ export interface RecordedRequest {
   receivedAt: number;
   /** High-resolution time (ms) when the first piece was written. */
   firstWriteAt: number | null;
+  /** How many of the scripted pieces have been written so far. */
+  written: number;
   closed: Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       aborted: false,
       receivedAt,
       firstWriteAt: null,
+      written: 0,
       closed: new Promise<void>((r) => (markClosed = r)),
     };
     requests.push(record);
@@ -117,7 +120,9 @@ export async function startFakeUpstream(initial: UpstreamScript = { pieces: ['An
       if (record.firstWriteAt === null) record.firstWriteAt = performance.now();
       // as fast as the client reads, no faster: a long answer is not piled up here, and a client that
       // leaves mid-answer is seen as a closed socket
-      await writeWithRoom(res, chunk(current.pieces[i]!));
+      const wrote = writeWithRoom(res, chunk(current.pieces[i]!));
+      record.written++;
+      await wrote;
     }
     finished = true;
     res.end('data: [DONE]\n\n');

@@ -102,6 +102,31 @@ describe('a misbehaving model stream', () => {
     expect(ended).toBe('a break');
   });
 
+  it('a client that does not read holds the model back instead of the whole answer piling up in the server', async () => {
+    const pieces = Array.from({ length: 4000 }, (_, i) => `${String(i).padStart(4, '0')}${'x'.repeat(8188)}`);
+    const { res } = await askWith({ pieces });
+    const reply = await res;
+    expect(reply.status).toBe(200);
+    // the client reads nothing: the pieces pulled from the model come to a stop short of the answer, whose
+    // 32 MiB are far more than the socket buffers on the way hold (the loop is bounded: it ends once the count
+    // holds for a second, or the model has written all, which it does within moments when nothing holds it back)
+    const record = upstream!.requests[0]!;
+    let last = -1;
+    for (let steady = 0; steady < 10 && record.written < pieces.length; ) {
+      steady = record.written === last ? steady + 1 : 0;
+      last = record.written;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(record.written).toBeLessThan(pieces.length);
+    expect(record.aborted).toBe(false);
+    // once the client reads, the rest follows and nothing is lost
+    const text = await reply.text();
+    expect(text.match(/^data:\d{4}x{8188}$/gm)).toHaveLength(4000);
+    expect(text).toContain('data:3999x');
+    expect(text.endsWith('event:done\ndata:\n\n')).toBe(true);
+    expect(record.written).toBe(4000);
+  });
+
   it('a stream that stops after its first pieces is broken off, so the client does not take it as whole', async () => {
     const { res, started } = await askWith({ pieces: ['Answer:', ' never'], holdAfter: 1 });
     const reply = await res;
