@@ -67,6 +67,8 @@ describe('the performance table', () => {
     const other = section(lines, 'Other figures');
     expect(other).toContainEqual(expect.stringMatching(/^\| resume-import \| the bench failed \(exit code 2\).*\*\*FAILED\*\*/));
     expect(other).toContainEqual(expect.stringMatching(/^\| server-stall \| no figure reported.*\*\*NO FIGURE\*\*/));
-    expect(counts.failed).toBeGreaterThan(0);
+    // failed: journey-latency on its two lines, conversation, resume-import and server-stall, and the 13 lines'
+    // places of benches with no outcome here (history-panel's and twelve more); not run: history
+    expect(counts).toEqual({ rows: 2, met: 2, missed: 0, failed: 18, notRun: 1 });
   });
 });
