@@ -67,7 +67,6 @@ describe('fault runs: the backend dies', () => {
     await say(app, BEFORE[1]);
     await held;
     await backend.kill();
-    const killedAt = Date.now();
     const notSent = () => warnings.filter((w) => w.startsWith('[retention] batch of 1 not sent')).length;
     // the next server loads meanwhile and takes the port only when told, so the outage's length does not
     // depend on how fast a process starts here
@@ -87,7 +86,9 @@ describe('fault runs: the backend dies', () => {
     // an earlier one reconnects, and the upload's next retry goes through with the same entry id
     await (await next).listen();
     await backend.waitForConnections(1, 40_000);
-    expect(Date.now() - killedAt).toBeLessThan(31_000);
+    // the host's own account of it: back by the fourth attempt at the latest, with the last still to come
+    const reconnectedAt = () => app.output.map((l) => /\[audio\] Deepgram socket \(them\) reconnected at attempt (\d+)$/.exec(l)?.[1]).find(Boolean);
+    await expect.poll(reconnectedAt).toMatch(/^[1-4]$/);
     await pageEventCount(app, 'transcripts-retained', 2, 20_000);
     const conversationId = (await backend.retainedRows())[0]?.conversationId;
     const retained = async () => (await backend.retainedRows()).filter((r) => r.conversationId === conversationId);
