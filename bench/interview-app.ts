@@ -11,7 +11,7 @@ import { loadSettings } from '../server/src/settings';
 import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../server/src/speech/recognizer';
 import { startFakeUpstream, type FakeUpstream } from '../server/test/fake-openai-upstream';
 import { startBackend, type E2eBackend } from '../test/e2e/backend';
-import { acceptTermsSignedIn, freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
+import { acceptTermsSignedIn, afterPageEvent, freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
 import { writeFloatWav } from '../test/fakes/wav';
 
 export type Side = 'them' | 'me';
@@ -113,13 +113,8 @@ export async function startInterview(opts: { withMic: boolean; env?: Record<stri
     });
     await acceptTermsSignedIn(app);
     await page.evaluate((mic) => localStorage.setItem('av-record-me', mic ? '1' : '0'), opts.withMic);
-    const listening = page.waitForFunction(
-      () => ((globalThis as { __aurevoEvents?: Array<{ name: string; detail: { on?: boolean } }> }).__aurevoEvents ?? []).some((e) => e.name === 'listening' && e.detail.on),
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.click('#micBtn');
-    await listening;
+    const listening = await afterPageEvent<{ on?: boolean }>(page, 'listening', () => page.click('#micBtn'));
+    if (!listening.on) throw new Error(`the app did not start listening: ${JSON.stringify(listening)}`);
     const paths = opts.withMic ? 2 : 1;
     const until = Date.now() + 30_000;
     while (recognizers.connected.length < paths) {

@@ -15,8 +15,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageEvents, type RunningApp } from './harness';
-import { pageEventCount, toasts, useProcessFaultRun } from './process-faults';
+import { pageEventCount, pageEvents, type RunningApp } from './harness';
+import { toasts, useProcessFaultRun } from './process-faults';
 
 const BEFORE = ['Our team runs the payments platform in three regions.', 'Last spring we moved the billing jobs onto a queue.'];
 const AFTER = ['The nightly reports now run off a read replica.', 'Since then the pager has been quiet for a quarter.'];
@@ -40,7 +40,7 @@ const sessionFiles = (userDataDir: string) =>
 async function say(app: RunningApp, text: string): Promise<void> {
   const before = (await pageEvents(app.page, 'segment-added')).length;
   run.backend.say(text);
-  await pageEventCount(app, 'segment-added', before + 1);
+  await pageEventCount(app.page, 'segment-added', before + 1);
 }
 
 describe('fault runs: the backend dies', () => {
@@ -62,7 +62,7 @@ describe('fault runs: the backend dies', () => {
     // the first line is shown and retained; the second is shown and its upload stored, and the backend dies
     // before it answers that upload
     await say(app, BEFORE[0]);
-    await pageEventCount(app, 'transcripts-retained', 1);
+    await pageEventCount(app.page, 'transcripts-retained', 1);
     const held = backend.holdRetentionReply();
     await say(app, BEFORE[1]);
     await held;
@@ -89,7 +89,7 @@ describe('fault runs: the backend dies', () => {
     // the host's own account of it: back by the fourth attempt at the latest, with the last still to come
     const reconnectedAt = () => app.output.map((l) => /\[audio\] Deepgram socket \(them\) reconnected at attempt (\d+)$/.exec(l)?.[1]).find(Boolean);
     await expect.poll(reconnectedAt).toMatch(/^[1-4]$/);
-    await pageEventCount(app, 'transcripts-retained', 2, 20_000);
+    await pageEventCount(app.page, 'transcripts-retained', 2, 20_000);
     const conversationId = (await backend.retainedRows())[0]?.conversationId;
     const retained = async () => (await backend.retainedRows()).filter((r) => r.conversationId === conversationId);
     for (const line of AFTER) await say(app, line);

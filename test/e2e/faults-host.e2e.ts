@@ -6,7 +6,8 @@
 import { readdirSync, readFileSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageEventCount, processesOn, toasts, useProcessFaultRun } from './process-faults';
+import { pageEventCount } from './harness';
+import { processesOn, toasts, useProcessFaultRun } from './process-faults';
 
 interface SavedRecord {
   entries: Array<{ kind: string; text?: string; speaker?: string }>;
@@ -80,7 +81,7 @@ describe('fault runs: the host dies', () => {
     second.page.on('pageerror', (err) => pageErrors.push(err.message));
     await second.page.click('#settingsBtn');
     await second.page.click('.set-nav-item[data-section="history"]');
-    await pageEventCount(second, 'history-listed', 1);
+    await pageEventCount(second.page, 'history-listed', 1);
     await second.page.waitForSelector('#historyPanel .h-row', { state: 'visible' });
     const rows = await second.page.$$eval('#historyList .h-row', (els) =>
       els.map((r) => ({ key: (r as HTMLElement).dataset.key, title: r.querySelector('.h-title')?.textContent })),

@@ -17,7 +17,7 @@ import { startFakeUpstream, type FakeUpstream } from '../../server/test/fake-ope
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, freshDir, launchApp, listeningEnv, pageEventCount, pageEvents, signedInUserData, type RunningApp } from './harness';
 import { captureOverWindow } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'faults-stream');
@@ -88,25 +88,25 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Waits until the page has emitted `name` `count` times (answer-done: only the ones not aborted); gives the last one's detail. */
-async function nthEvent<T>(page: RunningApp['page'], name: string, count: number, timeout = 60_000): Promise<T> {
+/** Waits until the page has finished `count` answers that were not cancelled; gives the last one's detail. */
+async function nthAnswerDone(page: RunningApp['page'], count: number): Promise<{ aborted: boolean; chars: number }> {
   await page.waitForFunction(
-    ([n, c]) =>
+    (c) =>
       ((globalThis as { __aurevoEvents?: Array<{ name: string; detail: { aborted?: boolean } }> }).__aurevoEvents ?? []).filter(
-        (e) => e.name === n && e.detail.aborted !== true,
+        (e) => e.name === 'answer-done' && e.detail.aborted !== true,
       ).length >= c,
-    [name, count] as const,
-    { timeout },
+    count,
+    { timeout: 60_000 },
   );
-  const all = (await pageEvents(page, name)).filter((e) => (e.detail as { aborted?: boolean }).aborted !== true);
-  return all[count - 1]!.detail as T;
+  const all = (await pageEvents(page, 'answer-done')).filter((e) => (e.detail as { aborted?: boolean }).aborted !== true);
+  return all[count - 1]!.detail as { aborted: boolean; chars: number };
 }
 
 /** The interviewer asks `text`; resolves once the page has asked it. */
 async function interviewerAsks(page: RunningApp['page'], text: string): Promise<void> {
   const before = (await pageEvents(page, 'question-asked')).length;
   recognizers.say(text);
-  const asked = await nthEvent<{ text: string }>(page, 'question-asked', before + 1);
+  const asked = await pageEventCount<{ text: string }>(page, 'question-asked', before + 1, 60_000);
   expect(asked.text).toBe(text);
 }
 
@@ -135,17 +135,14 @@ describe.skipIf(tools.length > 0)('broken answer streams, end to end', () => {
     const userDataDir = await signedInUserData(work, backend.base, `stream-faults-${Date.now()}@example.com`);
     app = await launchApp({ userDataDir, env: { ...listeningEnv(backend.base, them, me), DISPLAY: display!.name } });
     const { page } = app;
-    await app.waitForAppEvent('dialog-opened');
-    await page.check('[data-role="terms-check"]');
-    await page.click('[data-role="accept"]');
-    await app.waitForAppEvent('startup-done');
+    await acceptTermsSignedIn(app);
     await page.click('#micBtn');
     await app.waitForAppEvent('listening');
 
     // nothing readable: events that are not JSON, then [DONE]
     upstream.setScript({ pieces: [], raw: 'data: {"choices":[{"delta":\n\ndata: <html>Bad gateway</html>\n\ndata: [DONE]\n\n' });
     await interviewerAsks(page, QUESTIONS[0]!);
-    const unreadable = await nthEvent<{ message: string; code: string | null }>(page, 'answer-error', 1);
+    const unreadable = await pageEventCount<{ message: string; code: string | null }>(page, 'answer-error', 1, 60_000);
     expect(unreadable.code).toBeNull();
     expect(unreadable.message).toMatch(/^HTTP 502: .*The language model did not answer\. Please try again\./);
     expect(await shown(page)).toContain('[Error] HTTP 502:');
@@ -159,7 +156,7 @@ describe.skipIf(tools.length > 0)('broken answer streams, end to end', () => {
       raw: chunk(good[0]!) + 'data: {"choices":[{"delta":{"content":"lost\n\n' + chunk(good[1]!) + 'data: null\n\n' + chunk(good[2]!) + 'data: {"error":{"message":"model overloaded"}}\n\n',
     });
     await interviewerAsks(page, QUESTIONS[1]!);
-    const cut = await nthEvent<{ message: string; code: string | null }>(page, 'answer-error', 2);
+    const cut = await pageEventCount<{ message: string; code: string | null }>(page, 'answer-error', 2, 60_000);
     expect(cut).toMatchObject({ code: 'STREAM_CUT', message: 'The connection closed before the answer was complete.' });
     expect(await shown(page)).toContain('I traced a race in the payment retries');
     expect(await shown(page)).toContain('[Error] The connection closed before the answer was complete.');
@@ -174,7 +171,7 @@ describe.skipIf(tools.length > 0)('broken answer streams, end to end', () => {
     // the next question streams and ends normally; the cut answer's text became its own Q&A entry
     upstream.setScript({ pieces: ['Answer: I want ', 'a team that ships ', 'to users every week.'], gapMs: 20 });
     await interviewerAsks(page, QUESTIONS[2]!);
-    expect(await nthEvent<{ chars: number }>(page, 'answer-done', 1)).toEqual({ aborted: false, chars: 'Answer: I want a team that ships to users every week.'.length });
+    expect(await nthAnswerDone(page, 1)).toEqual({ aborted: false, chars: 'Answer: I want a team that ships to users every week.'.length });
     expect(await shown(page)).toContain('I want a team that ships to users every week.');
     expect(await page.textContent('#answerPos')).toBe('2/2');
     await expect
@@ -193,7 +190,7 @@ describe.skipIf(tools.length > 0)('broken answer streams, end to end', () => {
     const piece = sentence.repeat(Math.ceil(1024 / sentence.length)).slice(0, 1024);
     upstream.setScript({ pieces: ['Answer: ', ...Array<string>(51_200).fill(piece)] });
     await interviewerAsks(page, QUESTIONS[3]!);
-    const tooLong = await nthEvent<{ message: string; code: string | null }>(page, 'answer-error', 3, 120_000);
+    const tooLong = await pageEventCount<{ message: string; code: string | null }>(page, 'answer-error', 3, 120_000);
     expect(tooLong).toMatchObject({ code: 'ANSWER_TOO_LONG', message: 'The answer was too long and was cut off here.' });
     const text = await shown(page);
     expect(text.endsWith('[Error] The answer was too long and was cut off here.')).toBe(true);
@@ -211,7 +208,7 @@ describe.skipIf(tools.length > 0)('broken answer streams, end to end', () => {
 
     upstream.setScript({ pieces: ['Answer: I would ', 'listen first ', 'and ship one small fix.'], gapMs: 20 });
     await interviewerAsks(page, QUESTIONS[4]!);
-    expect(await nthEvent<{ chars: number }>(page, 'answer-done', 2)).toEqual({ aborted: false, chars: 'Answer: I would listen first and ship one small fix.'.length });
+    expect(await nthAnswerDone(page, 2)).toEqual({ aborted: false, chars: 'Answer: I would listen first and ship one small fix.'.length });
     expect(await page.textContent('#answerPos')).toBe('4/4');
     await shot(page, 'answered-after-too-long');
 

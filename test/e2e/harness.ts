@@ -320,15 +320,21 @@ export async function pageSettled(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the page has emitted `name` at least `count` times in all; gives the `count`th one's detail. */
+export async function pageEventCount<T = unknown>(page: Page, name: string, count: number, timeoutMs = 30_000): Promise<T> {
+  await page.waitForFunction(
+    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length >= c,
+    [name, count] as const,
+    { timeout: timeoutMs },
+  );
+  return (await pageEvents(page, name))[count - 1]!.detail as T;
+}
+
 /** Runs `act` and waits for the page's next event `name` (one more than before `act`); gives its detail. */
 export async function afterPageEvent<T = unknown>(page: Page, name: string, act: () => Promise<unknown>, timeoutMs = 30_000): Promise<T> {
   const before = (await pageEvents(page, name)).length;
   await act();
-  await page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
-    [name, before] as const,
-    { timeout: timeoutMs },
-  );
+  await pageEventCount(page, name, before + 1, timeoutMs);
   return (await pageEvents(page, name)).at(-1)!.detail as T;
 }
 

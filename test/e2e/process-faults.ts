@@ -29,15 +29,6 @@ export function processesOn(path: string): number[] {
   return pids;
 }
 
-/** Waits until the page has emitted `name` `count` times in all. */
-export async function pageEventCount(app: RunningApp, name: string, count: number, timeoutMs = 30_000): Promise<void> {
-  await app.page.waitForFunction(
-    ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length >= c,
-    [name, count] as const,
-    { timeout: timeoutMs },
-  );
-}
-
 export const toasts = async (app: RunningApp): Promise<Toast[]> => (await pageEvents(app.page, 'toast-shown')).map((e) => e.detail as Toast);
 
 export interface ProcessFaultRun {

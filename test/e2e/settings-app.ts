@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { acceptTermsSignedIn, freshDir, launchApp, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, afterPageEvent, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
 
 export const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'settings');
 
@@ -51,19 +51,8 @@ export function useSettingsApp(): SettingsApp {
     if (!app) throw new Error('the app has not started');
     return app;
   };
-  const count = async (name: string) => (await pageEvents(running().page, name)).length;
-  /** Waits until the page has emitted `name` more than `before` times. */
-  async function nextEvent(name: string, before: number): Promise<void> {
-    await running().page.waitForFunction(
-      ([n, c]) => ((globalThis as { __aurevoEvents?: Array<{ name: string }> }).__aurevoEvents ?? []).filter((e) => e.name === n).length > (c as number),
-      [name, before] as const,
-      { timeout: 15_000 },
-    );
-  }
   async function expectEvent(name: string, act: () => Promise<unknown>): Promise<void> {
-    const before = await count(name);
-    await act();
-    await nextEvent(name, before);
+    await afterPageEvent(running().page, name, act, 15_000);
   }
   const settings = () =>
     running().page.evaluate(() => {
