@@ -5,35 +5,25 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
 import { launchApp, pageSettled, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
+import { overlayWindow, type OverlayWindow } from './window-bounds';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
-
-interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 let backend: E2eBackend;
 let display: TestDisplay;
 let app: RunningApp | null = null;
-let cdp: CDPSession | null = null;
-let windowId = 0;
+let win: OverlayWindow | null = null;
 
 async function attach(running: RunningApp): Promise<void> {
   app = running;
-  cdp = await running.page.context().newCDPSession(running.page);
-  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+  win = await overlayWindow(running.page);
 }
-const realBounds = async (): Promise<WindowBounds> =>
-  ((await cdp!.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+const realBounds = () => win!.bounds();
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -42,7 +32,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await cdp?.detach().catch(() => undefined);
+  await win?.detach();
   await app?.close();
   display?.stop();
   await backend?.close();

@@ -4,18 +4,17 @@
 // and the next answer unfolds it; Settings folds closed; the stored split, width and transparency are
 // applied at start and the General pane changes them. The demo's screenshots are in layout-looks.e2e.ts.
 
-import { build } from 'esbuild';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../server/src/settings';
 import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, listeningEnv, pageEvents, pageSettled, ROOT, signedInUserData, type RunningApp } from './harness';
+import { freshDir, launchApp, listeningEnv, pageEvents, pageSettled, signedInUserData, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
+import { buildShellProbe, overlayWindow, type OverlayWindow, type WindowBounds } from './window-bounds';
 import type { toast as Toast } from '../../interface/shell/toast';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
@@ -54,12 +53,6 @@ function scriptedRecognizers(): RecognizerFactory & { askSecond: boolean } {
   return factory;
 }
 
-interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 const tools = ['espeak-ng', 'sox'].filter((c) => !hasCommand(c));
 if (tools.length) console.warn(`[layout e2e] skipped: ${tools.join(', ')} not installed`);
@@ -70,22 +63,19 @@ let display: TestDisplay;
 let work: string;
 let probe: string;
 let app: RunningApp | null = null;
-let cdp: CDPSession | null = null;
-let windowId = 0;
+let win: OverlayWindow | null = null;
 
 async function attach(running: RunningApp): Promise<void> {
   app = running;
-  cdp = await running.page.context().newCDPSession(running.page);
-  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+  win = await overlayWindow(running.page);
 }
 async function detach(): Promise<void> {
-  await cdp?.detach().catch(() => undefined);
-  cdp = null;
+  await win?.detach();
+  win = null;
   await app?.close();
   app = null;
 }
-const realBounds = async (): Promise<WindowBounds> =>
-  ((await cdp!.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+const realBounds = (): Promise<WindowBounds> => win!.bounds();
 const barMarker = () => app!.page.evaluate(() => document.body.dataset.barMode);
 
 /** The next bar mode the host applies after `since` (epoch ms). */
@@ -95,15 +85,7 @@ const nextBarMode = (mode: 'bar' | 'peek' | 'full', since: number) =>
 beforeAll(async () => {
   if (tools.length) return;
   mkdirSync(SHOTS, { recursive: true });
-  const out = await build({
-    entryPoints: [join(ROOT, 'test/e2e/shell-probe.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'warning',
-  });
-  probe = out.outputFiles[0].text;
+  probe = await buildShellProbe();
   recognizers = scriptedRecognizers();
   const base = loadSettings([], {});
   backend = await startBackend({ stt: { ...base.stt, recognizers } });

@@ -2,13 +2,13 @@
 // own (the server picker answered, the terms left open), with the shell's own modules reachable from the
 // page, and the helpers those tests share.
 
-import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startDisplay, type TestDisplay } from './display';
-import { launchApp, pageEvents, ROOT, type PageEvent, type RunningApp } from './harness';
+import { launchApp, pageEvents, type PageEvent, type RunningApp } from './harness';
 import { captureOverWindow, layoutFaults } from './looks';
+import { buildShellProbe } from './window-bounds';
 import type { modals as Modals } from '../../interface/shell/modals';
 import type { toast as Toast } from '../../interface/shell/toast';
 
@@ -91,15 +91,7 @@ export function useShellApp(): ShellApp {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const out = await build({
-      entryPoints: [join(ROOT, 'test/e2e/shell-probe.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'warning',
-    });
-    probe = out.outputFiles[0].text;
+    probe = await buildShellProbe();
     display = await startDisplay();
     app = await launchApp({ env: { DISPLAY: display.name } });
     app.page.on('pageerror', (err) => pageErrors.push(err.message));

@@ -1,35 +1,25 @@
 // The overlay window's geometry in the real window: the rectangle the host lays out from is the one the
 // window has now, wherever the user moved it, and the folded toolbar keeps its height after a drag.
 
-import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
-
-interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import { overlayWindow, type OverlayWindow, type WindowBounds } from './window-bounds';
 
 let app: RunningApp;
-let cdp: CDPSession;
-let windowId: number;
+let win: OverlayWindow;
 
 beforeAll(async () => {
   app = await launchApp();
   // the test plays the window manager: it moves and resizes the window behind the host's back
-  cdp = await app.page.context().newCDPSession(app.page);
-  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+  win = await overlayWindow(app.page);
 });
 afterAll(async () => {
-  await cdp?.detach().catch(() => undefined);
+  await win?.detach();
   await app?.close();
 });
 
-const realBounds = async (): Promise<WindowBounds> =>
-  ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
-const userMoves = (bounds: Partial<WindowBounds>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
+const realBounds = () => win.bounds();
+const userMoves = (bounds: Partial<WindowBounds>) => win.move(bounds);
 
 describe('the overlay window where the user put it', () => {
   it('keeps the right and top edges where the window was moved when Settings opens and closes', async () => {
