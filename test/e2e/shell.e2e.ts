@@ -158,8 +158,15 @@ describe('declining the terms', () => {
   it('asks the host to quit', async () => {
     await reloadWith({ 'ma.terms.accepted': null });
     expect(await dialogId()).toBe('terms');
-    await run.app.page.locator('[data-role="decline"]').click();
+    // the host can quit before the click's own round trip has ended: the page closed under it is that quit
+    const clicked = run.app.page
+      .locator('[data-role="decline"]')
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
     await run.app.waitForEvent('quitting');
+    await clicked;
     expect(await run.app.exited).toBe(0);
   });
 });
