@@ -19,6 +19,8 @@ let popupsClosed = 0;
 const popupWaiters: Array<() => void> = [];
 
 beforeAll(async () => {
+  // without a Chromium the tests below are skipped: nothing to start
+  if (!existsSync(CHROMIUM)) return;
   work = mkdtempSync(join(tmpdir(), 'aurevo-app-browser-'));
   const ui = join(work, 'interface');
   mkdirSync(ui, { recursive: true });

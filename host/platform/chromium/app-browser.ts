@@ -12,7 +12,9 @@ import { APP_ORIGIN, originOf } from './origins';
  * Fetch interception of a page: every request, as the rules answer documents and the app's own files, and
  * the app page's CORS preflights (which the browser sends as requests of no type a filter could name).
  */
-const INTERCEPT = [{ urlPattern: '*' }];/** How long the browser may take to show its window's page after it started. */
+const INTERCEPT = [{ urlPattern: '*' }];
+
+/** How long the browser may take to show its window's page after it started. */
 const FIRST_PAGE_WAIT_MS = 20_000;
 
 interface TargetInfo {

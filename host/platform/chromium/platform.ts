@@ -125,8 +125,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     let value: unknown = null;
     if (call.name === 'host') {
       const [kind, channel, payload] = args as [unknown, unknown, unknown];
-      if (typeof channel !== 'string') value = kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
-      else if (!trusted) value = kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
+      if (typeof channel !== 'string' || !trusted) value = kind === 'send' ? null : ({ ok: false, message: 'Invalid sender' } satisfies Reply);
       else if (kind === 'send') messageHandler?.(channel, payload, { kind: 'overlay' });
       else if (!invokeHandler) value = { ok: false, message: 'the host is not ready' } satisfies Reply;
       else {
