@@ -8,48 +8,15 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadSettings } from '../server/src/settings';
-import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../server/src/speech/recognizer';
+import { scriptedRecognizers, type ScriptedRecognizers } from '../test/fakes/scripted-recognizers';
 import { startFakeUpstream, type FakeUpstream } from '../server/test/fake-openai-upstream';
 import { startBackend, type E2eBackend } from '../test/e2e/backend';
 import { acceptTermsSignedIn, afterPageEvent, freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from '../test/e2e/harness';
 import { writeFloatWav } from '../test/fakes/wav';
 
-export type Side = 'them' | 'me';
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable with the page's `timeOrigin + now()`. */
 export const epochNow = () => performance.timeOrigin + performance.now();
-
-export interface ScriptedRecognizers extends RecognizerFactory {
-  say(side: Side, text: string): void;
-  connected: Side[];
-}
-
-/** The first connection of a run is the interviewer's (system audio), the second the microphone's. */
-export function scriptedRecognizers(): ScriptedRecognizers {
-  const queues: Record<Side, string[]> = { them: [], me: [] };
-  const connected: Side[] = [];
-  return {
-    description: 'scripted for the benchmarks',
-    transcribes: true,
-    connected,
-    say: (side, text) => void queues[side].push(text),
-    create(opts: RecognizerOptions): Recognizer {
-      const side: Side = connected.length === 0 ? 'them' : 'me';
-      connected.push(side);
-      let samples = 0;
-      return {
-        write(chunk) {
-          samples += chunk.length;
-          for (const text of queues[side].splice(0)) {
-            opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
-          }
-        },
-        finish: () => Promise.resolve(),
-        dispose: () => undefined,
-      };
-    },
-  };
-}
 
 export interface Interview {
   app: RunningApp;
@@ -76,7 +43,7 @@ function toneWav(dir: string, name: string, hz: number): string {
 export async function startInterview(opts: { withMic: boolean; env?: Record<string, string | undefined> }): Promise<Interview> {
   const work = freshDir('aurevo-bench-interview-');
   const upstream = await startFakeUpstream({ pieces: ['Answer: ok'] });
-  const recognizers = scriptedRecognizers();
+  const recognizers = scriptedRecognizers('scripted for the benchmarks');
   const base = loadSettings([], {});
   const backend = await startBackend({
     stt: { ...base.stt, recognizers },

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../common/types';
 import { loadSettings } from '../../server/src/settings';
-import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
+import { scriptedRecognizers, type ScriptedRecognizers } from '../fakes/scripted-recognizers';
 import { startFakeUpstream, type FakeUpstream } from '../../server/test/fake-openai-upstream';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
@@ -30,37 +30,13 @@ const QUESTIONS = [
   'What would you do in your first month here?',
 ];
 
-/** The interviewer's recogniser says each line the test hands to `say` with the next audio; the microphone's hears nothing. */
-function scriptedRecognizers(): RecognizerFactory & { say(text: string): void } {
-  let connections = 0;
-  const lines: string[] = [];
-  return {
-    say: (text) => void lines.push(text),
-    description: 'scripted for the broken answer stream test',
-    transcribes: true,
-    create(opts: RecognizerOptions): Recognizer {
-      const role = connections++ === 0 ? 'them' : 'me';
-      let samples = 0;
-      return {
-        write(chunk) {
-          samples += chunk.length;
-          if (role !== 'them') return;
-          for (const text of lines.splice(0)) opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
-        },
-        finish: () => Promise.resolve(),
-        dispose: () => undefined,
-      };
-    },
-  };
-}
-
 const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 
 const tools = ['espeak-ng', 'sox', 'Xvfb', 'import'].filter((c) => !hasCommand(c));
 if (tools.length) console.warn(`[broken answer stream e2e] skipped: ${tools.join(', ')} not installed`);
 
 let upstream: FakeUpstream;
-let recognizers: ReturnType<typeof scriptedRecognizers>;
+let recognizers: ScriptedRecognizers;
 let backend: E2eBackend;
 let display: TestDisplay | null = null;
 let app: RunningApp | null = null;
@@ -71,7 +47,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   upstream = await startFakeUpstream();
   const base = loadSettings([], {});
-  recognizers = scriptedRecognizers();
+  recognizers = scriptedRecognizers('scripted for the broken answer stream test');
   backend = await startBackend({
     stt: { ...base.stt, recognizers },
     llm: { ...base.llm, baseUrl: upstream.baseUrl, apiKey: 'up-key', model: 'text-model', visionModel: 'vision-model' },
@@ -105,7 +81,7 @@ async function nthAnswerDone(page: RunningApp['page'], count: number): Promise<{
 /** The interviewer asks `text`; resolves once the page has asked it. */
 async function interviewerAsks(page: RunningApp['page'], text: string): Promise<void> {
   const before = (await pageEvents(page, 'question-asked')).length;
-  recognizers.say(text);
+  recognizers.say('them', text);
   const asked = await pageEventCount<{ text: string }>(page, 'question-asked', before + 1, 60_000);
   expect(asked.text).toBe(text);
 }

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../server/src/settings';
-import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
+import { scriptedRecognizers } from '../fakes/scripted-recognizers';
 import { startFakeUpstream, type FakeUpstream } from '../../server/test/fake-openai-upstream';
 import { LEFT_COLUMN, makeResumeFixtures, type ResumeFixtures } from '../fakes/resume-files';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
@@ -42,39 +42,6 @@ const REPLIES = [
 const ANSWER = ['Answer: lead with ', 'the outcome, ', 'then one number.'];
 const CRITIQUE = ['Clear and concrete. ', 'Add the result in numbers.'];
 
-type Side = 'them' | 'me';
-
-/**
- * The recogniser behind the backend's speech endpoint: the first connection of a run is the interviewer's,
- * the second the user's microphone. A line the test hands to `say` is reported by that side's recogniser
- * with the next audio it receives (a recogniser reports only while audio reaches it).
- */
-function scriptedRecognizers(): RecognizerFactory & { say(side: Side, text: string): void; connected: Side[] } {
-  const queues: Record<Side, string[]> = { them: [], me: [] };
-  const connected: Side[] = [];
-  return {
-    description: 'scripted for the journey test',
-    transcribes: true,
-    connected,
-    say: (side, text) => void queues[side].push(text),
-    create(opts: RecognizerOptions): Recognizer {
-      const side: Side = connected.length === 0 ? 'them' : 'me';
-      connected.push(side);
-      let samples = 0;
-      return {
-        write(chunk) {
-          samples += chunk.length;
-          for (const text of queues[side].splice(0)) {
-            opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
-          }
-        },
-        finish: () => Promise.resolve(),
-        dispose: () => undefined,
-      };
-    },
-  };
-}
-
 const tools = ['espeak-ng', 'sox'].filter((c) => !hasCommand(c));
 if (tools.length) console.warn(`[journey e2e] skipped: ${tools.join(', ')} not installed`);
 
@@ -92,7 +59,7 @@ beforeAll(async () => {
   if (tools.length) return;
   files = makeResumeFixtures();
   const base = loadSettings([], {});
-  recognizers = scriptedRecognizers();
+  recognizers = scriptedRecognizers('scripted for the journey test');
   // the servers, the display and the user's web browser start side by side; each is kept as it comes up,
   // so that all of them are closed after a failed start too
   const started = await Promise.allSettled([

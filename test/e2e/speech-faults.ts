@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { CAPTURE_ORIGIN } from '../../host/platform/chromium/origins';
 import { loadSettings } from '../../server/src/settings';
-import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
+import { scriptedRecognizers, type ScriptedRecognizers, type Side } from '../fakes/scripted-recognizers';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
@@ -22,38 +22,7 @@ export const MIC_ENDED = 'Microphone disconnected (unplugged or in use) — tran
 export const RECONNECTING = 'Transcription connection dropped — reconnecting…';
 export const RECONNECT_FAILED = 'Reconnect failed — turn the mic back on to resume';
 
-export type Side = 'them' | 'me';
-
-/**
- * The recogniser behind the backend's speech endpoint: the first connection is the interviewer's and the
- * second the microphone's. A line handed to `say` is reported by that side's recogniser with the next
- * audio it receives.
- */
-function scriptedRecognizers(): RecognizerFactory & { say(side: Side, text: string): void; connected: Side[] } {
-  const queues: Record<Side, string[]> = { them: [], me: [] };
-  const connected: Side[] = [];
-  return {
-    description: 'scripted for the speech fault test',
-    transcribes: true,
-    connected,
-    say: (side, text) => void queues[side].push(text),
-    create(opts: RecognizerOptions): Recognizer {
-      const side: Side = connected.length === 0 ? 'them' : 'me';
-      connected.push(side);
-      let samples = 0;
-      return {
-        write(chunk) {
-          samples += chunk.length;
-          for (const text of queues[side].splice(0)) {
-            opts.onUtterance({ transcript: text, confidence: 0.95, start: samples / opts.sampleRate, duration: 1 });
-          }
-        },
-        finish: () => Promise.resolve(),
-        dispose: () => undefined,
-      };
-    },
-  };
-}
+export type { Side } from '../fakes/scripted-recognizers';
 
 /**
  * A gate in front of the backend's speech endpoint: it passes handshakes on and keeps their sockets, or,
@@ -138,7 +107,7 @@ if (tools.length) console.warn(`[speech faults e2e] skipped: ${tools.join(', ')}
 export const missingTools = tools;
 
 export interface SpeechFaultRun {
-  readonly recognizers: ReturnType<typeof scriptedRecognizers>;
+  readonly recognizers: ScriptedRecognizers;
   readonly gate: ReturnType<typeof gateSpeechEndpoint>;
   readonly backend: E2eBackend;
   /** the app started by `launch` */
@@ -153,7 +122,7 @@ export interface SpeechFaultRun {
 
 /** The backend, its gate and a display before the file's tests, all closed after them; `prefix` names the file's folder. */
 export function useSpeechFaultRun(prefix: string): SpeechFaultRun {
-  let recognizers: ReturnType<typeof scriptedRecognizers>;
+  let recognizers: ScriptedRecognizers;
   let gate: ReturnType<typeof gateSpeechEndpoint>;
   let backend: E2eBackend;
   let display: TestDisplay;
@@ -164,7 +133,7 @@ export function useSpeechFaultRun(prefix: string): SpeechFaultRun {
   beforeAll(async () => {
     if (tools.length) return;
     const base = loadSettings([], {});
-    recognizers = scriptedRecognizers();
+    recognizers = scriptedRecognizers('scripted for the speech fault test');
     backend = await startBackend({ stt: { ...base.stt, recognizers } });
     gate = gateSpeechEndpoint(backend);
     display = await startDisplay();
