@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
 import { launchApp, pageSettled, type RunningApp } from './harness';
-import { layoutFaults } from './looks';
+import { layoutFaults, LOOKS } from './looks';
 import { overlayWindow, type OverlayWindow } from './window-bounds';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
@@ -38,12 +38,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const looks = [
-  ['en', 'dark'],
-  ['en', 'light'],
-  ['zh', 'dark'],
-  ['zh', 'light'],
-] as const;
 const WIDTHS = [760, 960, 1200] as const;
 
 async function shot(name: string): Promise<void> {
@@ -88,7 +82,7 @@ describe('the demo and the look of the window', () => {
     await expect.poll(async () => (await realBounds()).width, { timeout: 5000 }).toBe(width);
   }
 
-  it.each(looks)('looks finished in %s, %s theme, at 760, 960 and 1200 px', async (locale, theme) => {
+  it.each(LOOKS)('looks finished in %s, %s theme, at 760, 960 and 1200 px', async (locale, theme) => {
     const page = app!.page;
     for (const width of WIDTHS) {
       await gateWith(locale, theme, width);

@@ -6,6 +6,14 @@ import type { Page } from 'playwright-core';
 import { differingPixels, type TestDisplay } from './display';
 import { pageSettled } from './harness';
 
+/** Every language and theme a look test shows the page in. */
+export const LOOKS = [
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['zh', 'dark'],
+  ['zh', 'light'],
+] as const;
+
 /** Texts the page shows that are still dictionary keys, and text boxes whose content does not fit. */
 export async function layoutFaults(page: Page): Promise<{ rawKeys: string[]; clipped: string[]; overlaps: string[] }> {
   return page.evaluate(() => {

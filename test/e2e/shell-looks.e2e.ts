@@ -5,19 +5,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { useShellApp, type ProbeWindow } from './shell-app';
+import { LOOKS } from './looks';
 
 const run = useShellApp();
 const { reloadWith, shot } = run;
 
 describe('screenshots', () => {
-  const looks = [
-    ['en', 'dark'],
-    ['en', 'light'],
-    ['zh', 'dark'],
-    ['zh', 'light'],
-  ] as const;
-
-  it.each(looks)('the page in %s, %s theme, looks finished', async (locale, theme) => {
+  it.each(LOOKS)('the page in %s, %s theme, looks finished', async (locale, theme) => {
     const page = run.app.page;
     const name = `${locale}-${theme}`;
     await reloadWith({ 'ma.locale': locale, 'av-theme': theme, 'ma.terms.accepted': '0' });
