@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../common/types';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { afterPageEvent, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, afterPageEvent, freshDir, launchApp, signedInUserData, type RunningApp } from './harness';
 import { layoutFaults } from './looks';
 
 const SHOTS = join(process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots', 'account');
@@ -79,10 +79,7 @@ beforeAll(async () => {
   display = await startDisplay();
   app = await launchApp({ userDataDir, env: { DISPLAY: display.name, AUREVO_API_BASE: backend.base } });
   app.page.on('pageerror', (err) => pageErrors.push(err.message));
-  await app.waitForAppEvent('dialog-opened');
-  await app.page.check('[data-role="terms-check"]');
-  await app.page.click('[data-role="accept"]');
-  await startupDone();
+  await acceptTermsSignedIn(app);
   await app.page.evaluate((record) => (window as unknown as { aurevo: { history: { save(r: unknown): Promise<unknown> } } }).aurevo.history.save(record), RECORD);
 }, 120_000);
 

@@ -11,7 +11,7 @@ import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../ser
 import { startFakeUpstream, type FakeUpstream } from '../../server/test/fake-openai-upstream';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, listeningEnv, signedInUserData, pageEvents, type RunningApp } from './harness';
+import { acceptTermsSignedIn, freshDir, launchApp, listeningEnv, signedInUserData, pageEvents, type RunningApp } from './harness';
 
 const FIRST = 'Tell me about a project you are proud of';
 const SECOND = 'How do you handle a disagreement with a teammate?';
@@ -92,10 +92,7 @@ async function signedInApp(): Promise<RunningApp> {
     userDataDir,
     env: { ...listeningEnv(backend.base, them, me), AUREVO_TEST_SHORTCUT_INPUT: '1' },
   });
-  await running.waitForAppEvent('dialog-opened');
-  await running.page.check('[data-role="terms-check"]');
-  await running.page.click('[data-role="accept"]');
-  await running.waitForAppEvent('startup-done');
+  await acceptTermsSignedIn(running);
   return running;
 }
 

@@ -11,7 +11,7 @@ import { loadSettings } from '../../server/src/settings';
 import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../server/src/speech/recognizer';
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, freshDir, launchApp, listeningEnv, signedInUserData, type RunningApp } from './harness';
 
 const QUESTION = 'Tell me about a project you are proud of';
 const REPLY = 'I rebuilt our billing pipeline and cut the failures by half';
@@ -84,14 +84,7 @@ describe.skipIf(tools.length > 0)('a conversation, end to end', () => {
       env: listeningEnv(backend.base, them, me),
     });
     const { page } = app;
-    await app.waitForAppEvent('dialog-opened');
-    await page.check('[data-role="terms-check"]');
-    await page.click('[data-role="accept"]');
-    await page.waitForFunction(() =>
-      (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-        (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-      ),
-    );
+    await acceptTermsSignedIn(app);
 
     await page.click('#micBtn');
     await app.waitForAppEvent('listening');

@@ -338,14 +338,19 @@ export async function afterPageEvent<T = unknown>(page: Page, name: string, act:
   return (await pageEvents(page, name)).at(-1)!.detail as T;
 }
 
+/** Waits until the start-up has settled in the assistant (a signed-in start past the terms). */
+export async function fullStartup(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
+      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
+    ),
+  );
+}
+
 /** A signed-in start: the terms accepted, then the start-up settled in the assistant. */
 export async function acceptTermsSignedIn(app: RunningApp): Promise<void> {
   await app.waitForAppEvent('dialog-opened');
   await app.page.check('[data-role="terms-check"]');
   await app.page.click('[data-role="accept"]');
-  await app.page.waitForFunction(() =>
-    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-    ),
-  );
+  await fullStartup(app.page);
 }

@@ -12,7 +12,7 @@ import type { Recognizer, RecognizerFactory, RecognizerOptions } from '../../ser
 import { hasCommand, makePhraseWav } from '../fakes/speech-wav';
 import { startBackend, type E2eBackend } from './backend';
 import { startDisplay, type TestDisplay } from './display';
-import { freshDir, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { acceptTermsSignedIn, freshDir, fullStartup, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
 
 const SHOTS = process.env.AUREVO_SHOTS_DIR ?? '/tmp/aurevo-shots';
 const QUESTION = 'How would you design a rate limiter for a public API?';
@@ -74,14 +74,6 @@ const sessionFiles = (dir: string): string[] => {
   }
 };
 
-async function waitForStartup(a: RunningApp): Promise<void> {
-  await a.page.waitForFunction(() =>
-    (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-      (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-    ),
-  );
-}
-
 /** Opens Settings from the toolbar, picks History and waits for the painted list in a window grown for it. */
 async function openHistory(a: RunningApp): Promise<void> {
   const before = (await pageEvents(a.page, 'history-listed')).length;
@@ -113,10 +105,7 @@ describe.skipIf(tools.length > 0)('session history, end to end', () => {
     const sessionsDir = join(userDataDir, 'sessions');
     app = await launchApp({ userDataDir, env: { ...listeningEnv(backend.base, them, me), DISPLAY: display.name } });
     const { page } = app;
-    await app.waitForAppEvent('dialog-opened');
-    await page.check('[data-role="terms-check"]');
-    await page.click('[data-role="accept"]');
-    await waitForStartup(app);
+    await acceptTermsSignedIn(app);
 
     // the question and its answer, then End at once: the record is written after the window clears
     await page.click('#micBtn');
@@ -162,7 +151,7 @@ describe.skipIf(tools.length > 0)('session history, end to end', () => {
     // the same list in Chinese, after a reload of the interface in that language
     await page.evaluate(() => localStorage.setItem('ma.locale', 'zh'));
     await page.reload();
-    await waitForStartup(app);
+    await fullStartup(app.page);
     await openHistory(app);
     const metaZh = await page.$$eval('#historyList .h-row .h-meta span', (spans) => spans.map((s) => s.textContent));
     expect(metaZh[0]).toMatch(/^今天 \d\d:\d\d$/);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { writeFloatWav } from '../fakes/wav';
 import { startBackendProcess, type BackendProcess } from './backend-process';
-import { freshDir, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
+import { freshDir, fullStartup, launchApp, listeningEnv, pageEvents, signedInUserData, type RunningApp } from './harness';
 
 export interface Toast {
   level: string;
@@ -84,11 +84,7 @@ export function useProcessFaultRun(prefix: string): ProcessFaultRun {
     async start(userDataDir) {
       const app = await launchApp({ userDataDir, env: appEnv() });
       apps.push(app);
-      await app.page.waitForFunction(() =>
-        (globalThis as { __aurevoEvents?: Array<{ name: string; detail: { mode?: string } }> }).__aurevoEvents?.some(
-          (e) => e.name === 'startup-done' && e.detail.mode === 'full',
-        ),
-      );
+      await fullStartup(app.page);
       return app;
     },
     killedHostProfile: (profile) => void killedProfiles.push(profile),
