@@ -225,25 +225,20 @@ async function main() {
     const floorText = `${rawOne.toFixed(2)} % of a core (raw read-copy-send, one channel)`;
     reportRow({ group: 'audio', name: 'host, system-audio channel, real app (above idle)', figure: `${hostOne.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostOne / rawOne, met: hostOne / rawOne <= 1.3 });
     reportRow({ group: 'audio', name: 'host, microphone channel, real app (both minus system audio)', figure: `${hostMic.toFixed(2)} % of a core`, goal: '≤ 1.3× the floor', floor: floorText, ratio: hostMic / rawOne, met: hostMic / rawOne <= 1.3 });
-    reportRow({
-      group: 'audio',
-      name: 'all app processes, both channels (above idle)',
-      figure: `${above.toFixed(2)} % of a core`,
-      goal: '≤ 2× the floor for two channels',
-      floor: `${(2 * rawOne).toFixed(2)} % of a core`,
-      ratio: above / (2 * rawOne),
-      met: above / (2 * rawOne) <= 2,
-    });
-    reportRow({
-      group: 'audio',
-      name: 'all app processes while listening with both channels (idle cost included)',
-      figure: `${whole.toFixed(2)} % of a core`,
-      goal: '≤ 2× the floor for two channels',
-      floor: `${(2 * rawOne).toFixed(2)} % of a core`,
-      ratio: whole / (2 * rawOne),
-      met: whole / (2 * rawOne) <= 2,
-      note: `the idle app alone: ${total(idleCpu).toFixed(2)} %`,
-    });
+    // all the app's processes against two channels' floor, above idle and with the idle cost included
+    const allProcessesRow = (name: string, cpu: number, note?: string) =>
+      reportRow({
+        group: 'audio',
+        name,
+        figure: `${cpu.toFixed(2)} % of a core`,
+        goal: '≤ 2× the floor for two channels',
+        floor: `${(2 * rawOne).toFixed(2)} % of a core`,
+        ratio: cpu / (2 * rawOne),
+        met: cpu / (2 * rawOne) <= 2,
+        ...(note ? { note } : {}),
+      });
+    allProcessesRow('all app processes, both channels (above idle)', above);
+    allProcessesRow('all app processes while listening with both channels (idle cost included)', whole, `the idle app alone: ${total(idleCpu).toFixed(2)} %`);
 
     console.log('memory, whole app (the host and every process it started):');
     console.log(`  idle: PSS ${mb(idleMem.pss)}, RSS ${mb(idleMem.rss)} (${idleMem.byGroup})`);

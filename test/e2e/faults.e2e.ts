@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type E2eBackend } from './backend';
-import { freshDir, launchApp, pageEvents, signedInUserData, startHost, type PageEvent, type RunningApp } from './harness';
+import { freshDir, launchApp, pageEventCount, pageEvents, signedInUserData, startHost, type RunningApp } from './harness';
 
 const QUESTION = 'Tell me about a production incident you led.';
 
@@ -34,18 +34,8 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Waits until the page has emitted `name` `count` times; gives the last one's detail. */
-async function waitForPageEvent(a: RunningApp, name: string, count = 1): Promise<unknown> {
-  const handle = await a.page.waitForFunction(
-    ([n, c]) => {
-      const list = ((globalThis as { __aurevoEvents?: PageEvent[] }).__aurevoEvents ?? []).filter((e) => e.name === n);
-      return list.length >= c ? list[c - 1] : null;
-    },
-    [name, count] as const,
-    { timeout: 20_000 },
-  );
-  return ((await handle.jsonValue()) as PageEvent).detail;
-}
+/** Waits until the page has emitted `name` `count` times (20 s at most); gives that one's detail. */
+const waitForPageEvent = (a: RunningApp, name: string, count = 1): Promise<unknown> => pageEventCount(a.page, name, count, 20_000);
 
 /** Opens Settings, picks History and gives the painted rows' keys and titles. */
 async function historyRows(a: RunningApp): Promise<Array<{ key?: string; title?: string | null }>> {

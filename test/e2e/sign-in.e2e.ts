@@ -14,11 +14,12 @@ import {
   CHROMIUM,
   freshDir,
   launchApp,
+  pageEventCount,
   pageEvents,
   startHost,
   type HostEvent,
   type HostEventName,
-  type PageEvent,
+ 
   type RunningApp,
 } from './harness';
 
@@ -57,18 +58,8 @@ async function quitApp(app: RunningApp): Promise<void> {
   await app.close();
 }
 
-/** Waits until the page has emitted `name` `count` times; gives the last one's detail. */
-async function waitForPageEvent(page: Page, name: string, count = 1): Promise<unknown> {
-  const handle = await page.waitForFunction(
-    ([n, c]) => {
-      const list = ((globalThis as { __aurevoEvents?: PageEvent[] }).__aurevoEvents ?? []).filter((e) => e.name === n);
-      return list.length >= c ? list[c - 1] : null;
-    },
-    [name, count] as const,
-    { timeout: 20_000 },
-  );
-  return ((await handle.jsonValue()) as PageEvent).detail;
-}
+/** Waits until the page has emitted `name` `count` times (20 s at most); gives that one's detail. */
+const waitForPageEvent = (page: Page, name: string, count = 1): Promise<unknown> => pageEventCount(page, name, count, 20_000);
 const hostEvents = (app: RunningApp, name: HostEventName, pred: (e: HostEvent) => boolean = () => true) =>
   app.events.filter((e) => e.name === name && pred(e));
 async function waitForHostEvents(app: RunningApp, name: HostEventName, count: number, pred?: (e: HostEvent) => boolean) {
